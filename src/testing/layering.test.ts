@@ -2,13 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir, readFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { projectRoot } from "./fixtures.js";
 
 // The layers, lowest first. A file may import only from its own layer or a lower one.
 const LAYERS = ["core", "net", "install", "launch", "graphics", "shell"];
 
-const here = dirname(fileURLToPath(import.meta.url));
-const srcRoot = resolve(here, "..", "..", "src");
+const srcRoot = join(projectRoot(), "src");
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"']+)["']/g;
 
