@@ -1,0 +1,285 @@
+// File and JSON helpers shared by every part of the launcher.
+//
+// Two rules hold throughout:
+// - Reading helpers never throw: a missing, unreadable or malformed input gives a fixed
+//   neutral answer (false, 0, null, an empty list or the caller's fallback).
+// - Writing helpers throw the file system's own error. Whole-file writes go to a
+//   temporary file beside the target and are moved over it in one rename, so a reader
+//   sees either the old or the new file, never a half-written one.
+
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import {
+  copyFile as fsCopyFile,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+
+/** One entry of a folder listing. A symbolic link is neither a folder nor a file. */
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+  isFile: boolean;
+}
+
+/** Suffix of the temporary file that a whole-file write fills before its rename. */
+const TEMP_SUFFIX = ".zelvotmp";
+
+/** Creates dir and every missing parent; an existing folder is no error. */
+export async function ensureDir(dir: string): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  return dir;
+}
+
+/** True when anything exists at path (file, folder or other). Never throws. */
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True only when path is a regular file. Never throws. */
+export async function fileExists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Size in bytes from the path's status, 0 when it cannot be read. Never throws. */
+export async function fileSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Digest of a file's bytes in lower-case hexadecimal, computed chunk by chunk so large
+ * files are never held in memory. Null when the file cannot be read or the algorithm is
+ * unknown. Never throws.
+ */
+export function hashFile(file: string, algorithm: string): Promise<string | null> {
+  return new Promise((done) => {
+    let hash: ReturnType<typeof createHash>;
+    try {
+      hash = createHash(algorithm);
+    } catch {
+      done(null);
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on("data", (chunk) => hash.update(chunk));
+    stream.on("error", () => done(null));
+    stream.on("end", () => done(hash.digest("hex")));
+  });
+}
+
+/** SHA-1 of a file, as `hashFile`. */
+export function sha1File(file: string): Promise<string | null> {
+  return hashFile(file, "sha1");
+}
+
+/** The text without one leading byte-order mark (U+FEFF). */
+export function stripBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+/**
+ * Reads a JSON file. A missing or unreadable file, a blank one (white space and byte-order
+ * marks only) or malformed JSON gives the fallback; otherwise the parsed value, whatever
+ * its type (a file holding null gives null). The value is not checked against T: callers
+ * that read outside data validate it. Never throws.
+ */
+export async function readJson<T = unknown>(file: string): Promise<T | null>;
+export async function readJson<T>(file: string, fallback: T): Promise<T>;
+export async function readJson(file: string, fallback: unknown = null): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    return fallback;
+  }
+  // String.prototype.trim counts U+FEFF as white space, as the blank rule wants.
+  if (text.trim() === "") return fallback;
+  try {
+    return JSON.parse(stripBom(text)) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+// Writes of one target are chained one after the other: the temporary name depends only
+// on the target and the process, so two overlapping writes would share one temporary
+// file. Each write waits for the one queued before it (whether that one succeeded or
+// not), so the target ends holding the last write whole. The entry is dropped once the
+// chain of a target has run dry.
+const writeChains = new Map<string, Promise<void>>();
+
+function queueWrite(file: string, job: () => Promise<void>): Promise<void> {
+  const key = resolve(file);
+  const before = writeChains.get(key) ?? Promise.resolve();
+  const run = before.then(job);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  writeChains.set(key, settled);
+  void settled.then(() => {
+    if (writeChains.get(key) === settled) writeChains.delete(key);
+  });
+  return run;
+}
+
+/** Name of the temporary file that a write of target fills before moving it over target. */
+export function tempPathFor(target: string): string {
+  return `${target}.${process.pid}${TEMP_SUFFIX}`;
+}
+
+async function replaceFile(file: string, data: string | Uint8Array): Promise<void> {
+  await ensureDir(dirname(file));
+  const temp = tempPathFor(file);
+  await writeFile(temp, data);
+  await rename(temp, file);
+}
+
+/**
+ * Writes data as the whole new content of file: creates the parent folder, fills a
+ * temporary file beside the target and renames it over the target. Writes of one target
+ * run one after the other in call order. Throws the file system's error; the target then
+ * keeps its old content.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  // Copy bytes now, so a caller reusing its buffer cannot change a queued write.
+  const snapshot = typeof data === "string" ? data : Uint8Array.from(data);
+  return queueWrite(file, () => replaceFile(file, snapshot));
+}
+
+/**
+ * Writes value as JSON (two-space indentation, no line break after the closing bracket,
+ * non-ASCII characters as themselves) through `writeFileAtomic`. The value is serialised
+ * at the call, so later changes to it do not reach this write.
+ */
+export function writeJson(file: string, value: unknown): Promise<void> {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value, null, 2);
+  } catch (err) {
+    return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+  }
+  if (text === undefined) {
+    return Promise.reject(new Error(`Значение не записывается в JSON: ${file}`));
+  }
+  return writeFileAtomic(file, text);
+}
+
+/** Copies src over dst (an existing dst is replaced), creating dst's folder first. */
+export async function copyFile(src: string, dst: string): Promise<void> {
+  await ensureDir(dirname(dst));
+  await fsCopyFile(src, dst);
+}
+
+/** Failure codes of a removal that are worth another try: busy, open-file limits, racing writers, locks. */
+const RETRYABLE_REMOVE_CODES = new Set(["EBUSY", "EMFILE", "ENFILE", "ENOTEMPTY", "EPERM", "EACCES"]);
+const REMOVE_RETRIES = 5;
+const REMOVE_RETRY_STEP_MS = 120;
+
+export interface RemoveTreeOptions {
+  /** The wait before the n-th retry is n times this (120 ms by default). */
+  retryStepMs?: number;
+  /** The removal itself; tests hand in one that fails on purpose. */
+  remove?: (path: string) => Promise<void>;
+}
+
+function errorCode(err: unknown): string | undefined {
+  if (typeof err === "object" && err !== null && "code" in err) {
+    const code = (err as { code: unknown }).code;
+    if (typeof code === "string") return code;
+  }
+  return undefined;
+}
+
+/**
+ * Removes a file or a whole folder tree; a missing path is no error. A busy, locked or
+ * racing removal is retried up to 5 times with waits of 120, 240, 360, 480 and 600 ms;
+ * any other failure, or the sixth one, is thrown.
+ */
+export async function removeTree(path: string, options: RemoveTreeOptions = {}): Promise<void> {
+  const remove = options.remove ?? ((p: string) => rm(p, { recursive: true, force: true }));
+  const step = options.retryStepMs ?? REMOVE_RETRY_STEP_MS;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await remove(path);
+      return;
+    } catch (err) {
+      const code = errorCode(err);
+      if (attempt >= REMOVE_RETRIES || code === undefined || !RETRYABLE_REMOVE_CODES.has(code)) throw err;
+      await new Promise((r) => setTimeout(r, (attempt + 1) * step));
+    }
+  }
+}
+
+/** The entries of dir in listing order; an empty list when it cannot be read. Never throws. */
+export async function readDirEntries(dir: string): Promise<DirEntry[]> {
+  try {
+    const entries = await readdir(dir, { withFileTypes: true });
+    return entries.map((e) => ({ name: e.name, isDirectory: e.isDirectory(), isFile: e.isFile() }));
+  } catch {
+    return [];
+  }
+}
+
+/** Names of the folders directly inside dir, sorted by code unit (no locale). Never throws. */
+export async function listSubDirectories(dir: string): Promise<string[]> {
+  const names = (await readDirEntries(dir)).filter((e) => e.isDirectory).map((e) => e.name);
+  return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * Full paths of the regular files in dir, depth first in listing order. With recursive,
+ * a sub-folder's files enter the list at the sub-folder's place. Links are not followed.
+ * Unreadable folders add nothing. Never throws.
+ */
+export async function listFilesDeep(dir: string, recursive = false): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readDirEntries(folder)) {
+      const full = join(folder, entry.name);
+      if (entry.isDirectory) {
+        if (recursive) await walk(full);
+      } else if (entry.isFile) {
+        out.push(full);
+      }
+    }
+  };
+  await walk(dir);
+  return out;
+}
+
+/**
+ * Sum of the sizes of everything below dir that is not a folder; 0 for a missing folder.
+ * Uses an explicit work list, so deep trees cost no call depth. Never throws.
+ */
+export async function directorySize(dir: string): Promise<number> {
+  let total = 0;
+  const pending = [dir];
+  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
+    for (const entry of await readDirEntries(folder)) {
+      const full = join(folder, entry.name);
+      if (entry.isDirectory) pending.push(full);
+      else total += await fileSize(full);
+    }
+  }
+  return total;
+}
