@@ -1,0 +1,107 @@
+// Guards for names and relative paths that come from outside the launcher (downloaded
+// JSON, archive entries, instance ids, names typed by the user) before they become part
+// of a path on disk. Where Windows and POSIX path rules differ the platform is a
+// parameter, so the Windows rules can be checked on any machine.
+
+import { posix, win32 } from "node:path";
+
+/** Platform name as `process.platform` gives it; only "win32" changes the rules here. */
+export type PlatformName = NodeJS.Platform;
+
+function pathApi(platform: PlatformName): typeof posix {
+  return platform === "win32" ? win32 : posix;
+}
+
+const DEFAULT_PATH_LABEL = "относительный путь";
+const DEFAULT_SEGMENT_LABEL = "имя";
+const DEFAULT_NAME_FALLBACK = "Без имени";
+
+/**
+ * Resolves rel against base and answers the absolute result, refusing any result that is
+ * not base itself or below it. The comparison keeps the separator after base, so a
+ * sibling whose name merely starts like base ("inst2" next to "inst") is outside.
+ */
+export function safeJoin(base: string, rel: string, platform: PlatformName = process.platform): string {
+  const api = pathApi(platform);
+  const root = api.resolve(base);
+  const result = api.resolve(root, rel);
+  // A root such as "/" or "C:\" already ends with the separator.
+  const prefix = root.endsWith(api.sep) ? root : root + api.sep;
+  if (result === root || result.startsWith(prefix)) return result;
+  throw new Error(`Путь выходит за пределы папки: ${rel}`);
+}
+
+/**
+ * Accepts only a relative path that cannot climb out of the folder it is joined to and
+ * answers it unchanged. Refused: the empty text, "." and "..", absolute paths of the
+ * platform, drive paths ("C:\", "c:/") and UNC-like paths ("\\", "//") on every platform,
+ * drive-relative paths ("C:x") under Windows rules, and any ".." part.
+ */
+export function assertSafeRelativePath(
+  p: string,
+  label: string = DEFAULT_PATH_LABEL,
+  platform: PlatformName = process.platform,
+): string {
+  if (p === "" || p === "." || p === "..") {
+    throw new Error(`Недопустимый путь — ${label}: ${p === "" ? "(пусто)" : p}`);
+  }
+  const api = pathApi(platform);
+  if (
+    api.isAbsolute(p) ||
+    /^[a-zA-Z]:[\\/]/.test(p) ||
+    p.startsWith("\\\\") ||
+    p.startsWith("//") ||
+    // Windows resolves "C:x" against the current folder of drive C, wherever the base is.
+    (platform === "win32" && /^[a-zA-Z]:/.test(p))
+  ) {
+    throw new Error(`Абсолютный путь недопустим (${label}), получено: ${p}`);
+  }
+  if (p.split(/[\\/]+/).includes("..")) {
+    throw new Error(`Переход в родительскую папку недопустим (${label}), получено: ${p}`);
+  }
+  return p;
+}
+
+/**
+ * Accepts only a value that is one single safe path segment (an id or hash that becomes
+ * a folder or file name) and answers it unchanged: a safe relative path with no slash,
+ * no backslash and no "%".
+ */
+export function assertSafeSegment(
+  s: string,
+  label: string = DEFAULT_SEGMENT_LABEL,
+  platform: PlatformName = process.platform,
+): string {
+  assertSafeRelativePath(s, label, platform);
+  if (/[\\/]/.test(s)) {
+    throw new Error(`Разделители пути недопустимы — ${label}: ${s}`);
+  }
+  if (s.includes("%")) {
+    throw new Error(`Символ «%» запрещён — ${label}: ${s}`);
+  }
+  return s;
+}
+
+/**
+ * Whether an asset name from an asset index may become a path below the asset folders:
+ * letters, digits, ".", "_", "-" and "/" only, not starting with a separator, and no ".."
+ * part. Never throws.
+ */
+export function isSafeAssetObjectName(name: string): boolean {
+  if (name === "" || name.startsWith("/") || name.startsWith("\\")) return false;
+  if (!/^[A-Za-z0-9._\-/]+$/.test(name)) return false;
+  return !name.split("/").includes("..");
+}
+
+/**
+ * Turns a display name into one that Windows can hold as a file name: the nine
+ * characters it forbids become "_", a trailing run of white space, dots and underscores
+ * goes, and the rest is trimmed. Answers fallback when nothing is left. Never throws.
+ */
+export function sanitizeName(name: string, fallback: string = DEFAULT_NAME_FALLBACK): string {
+  const cleaned = name
+    .replace(/[\\/:*?"<>|]/g, "_")
+    .replace(/[\s._]+$/, "")
+    .trim();
+  return cleaned === "" ? fallback : cleaned;
+}
