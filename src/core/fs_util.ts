@@ -128,7 +128,9 @@ export async function readJson(file: string, fallback: unknown = null): Promise<
 const writeChains = new Map<string, Promise<void>>();
 
 function queueWrite(file: string, job: () => Promise<void>): Promise<void> {
-  const key = resolve(file);
+  // Windows file names ignore case, so one target must not get two chains there.
+  const resolved = resolve(file);
+  const key = process.platform === "win32" ? resolved.toLowerCase() : resolved;
   const before = writeChains.get(key) ?? Promise.resolve();
   const run = before.then(job);
   const settled = run.then(
