@@ -1,0 +1,133 @@
+// Chooses one Java installation for a required major version and says why, in a sentence
+// for the user. Selection never fails: without a usable Java it answers null with the
+// reason, and the caller decides (install a runtime, refuse the launch, show the reason).
+
+import { basename, resolve } from "node:path";
+import { errorMessage } from "../../core/async.js";
+import { fileExists } from "../../core/fs_util.js";
+import { DEFAULT_PROBE_TIMEOUT_MS, JAVA_ARCH, probeJava } from "./discovery.js";
+import type { JavaInstallation } from "./discovery.js";
+
+export interface JavaSelection {
+  java: JavaInstallation | null;
+  reason: string;
+}
+
+/** File names that a pinned Java path may have: java or javaw, with or without ".exe". */
+const JAVA_FILE_NAME = /^java(?:w)?(?:\.exe)?$/i;
+
+/** Vendors of the builds that the launcher itself installs earn a point. */
+const PREFERRED_VENDOR = /Temurin|AdoptOpenJDK/;
+
+/** The 64-bit architectures earn two points: the game's memory needs want a 64-bit VM. */
+const WIDE_ARCHES: ReadonlySet<string> = new Set([JAVA_ARCH.X64, JAVA_ARCH.ARM64]);
+
+/**
+ * Score of an installation, 0 to 7: 4 below the managed-runtime folder, 2 for a 64-bit
+ * architecture, 1 for a preferred vendor. The 4 outweighs the other two together.
+ */
+export function scoreJava(java: JavaInstallation): number {
+  let score = 0;
+  if (java.inExtraRoot === true) score += 4;
+  if (java.arch !== undefined && WIDE_ARCHES.has(java.arch)) score += 2;
+  if (java.vendor !== undefined && PREFERRED_VENDOR.test(java.vendor)) score += 1;
+  return score;
+}
+
+const UNKNOWN_VENDOR = "производитель неизвестен";
+
+function pinnedReason(java: JavaInstallation, requiredMajor: number): string {
+  if (java.major < requiredMajor) {
+    return (
+      `Внимание: выбранная вручную Java ${java.version} старше нужной — ` +
+      `для этой версии игры требуется Java ${requiredMajor}, игра может не запуститься.`
+    );
+  }
+  return `Используется выбранная вручную Java ${java.version} (${java.path}).`;
+}
+
+function unusablePinReason(pinnedPath: string): string {
+  return `Файл ${pinnedPath} не является пригодным исполняемым файлом Java.`;
+}
+
+/**
+ * Probes a pinned path directly: it must be an existing regular file named java or javaw
+ * (".exe" allowed) whose version query gives a version. Answers a copy of the probe's
+ * record, or null. Never rejects.
+ */
+export async function probeJavaSyncFallback(
+  path: string,
+  timeoutMs: number = DEFAULT_PROBE_TIMEOUT_MS,
+): Promise<JavaInstallation | null> {
+  try {
+    if (!(await fileExists(path))) return null;
+    if (!JAVA_FILE_NAME.test(basename(path))) return null;
+    const probed = await probeJava(path, timeoutMs);
+    return probed === null ? null : { ...probed };
+  } catch {
+    return null;
+  }
+}
+
+async function selectWithPin(
+  installations: readonly JavaInstallation[],
+  requiredMajor: number,
+  pinnedPath: string,
+  probeTimeoutMs: number,
+): Promise<JavaSelection> {
+  const wanted = resolve(pinnedPath);
+  const listed = installations.find((java) => resolve(java.path) === wanted);
+  if (listed !== undefined) return { java: listed, reason: pinnedReason(listed, requiredMajor) };
+
+  // A pin that the scan did not list is held to the same major check as a listed one.
+  const probed = await probeJavaSyncFallback(pinnedPath, probeTimeoutMs);
+  if (probed !== null) return { java: probed, reason: pinnedReason(probed, requiredMajor) };
+  return { java: null, reason: unusablePinReason(pinnedPath) };
+}
+
+function selectAutomatically(installations: readonly JavaInstallation[], requiredMajor: number): JavaSelection {
+  const eligible = installations.filter((java) => java.major >= requiredMajor);
+  if (eligible.length === 0) {
+    const first = installations[0];
+    if (first !== undefined) {
+      return {
+        java: null,
+        reason:
+          `Найдена только Java ${first.version}, а нужна Java ${requiredMajor}+. ` +
+          `Установите Java ${requiredMajor} или новее.`,
+      };
+    }
+    return { java: null, reason: `Java не найдена. Нужна Java ${requiredMajor}+.` };
+  }
+  const exact = eligible.filter((java) => java.major === requiredMajor);
+  const pool = exact.length > 0 ? exact : eligible;
+  // Array.prototype.sort is stable: fully equal installations keep list order.
+  const ranked = [...pool].sort((a, b) => scoreJava(b) - scoreJava(a) || a.path.localeCompare(b.path));
+  const chosen = ranked[0] as JavaInstallation;
+  return {
+    java: chosen,
+    reason: `Выбрана Java ${chosen.version} (${chosen.vendor ?? UNKNOWN_VENDOR}) для требуемой Java ${requiredMajor}.`,
+  };
+}
+
+/**
+ * Chooses a Java for requiredMajor. A pin (a non-empty pinnedPath) is honoured whatever
+ * its major, with a warning when it is too old, and never falls back to the automatic
+ * choice. Without a pin, an installation of exactly the required major is preferred over
+ * newer ones; within the pool the highest score wins, then the path. Never rejects.
+ */
+export async function selectJava(
+  installations: readonly JavaInstallation[],
+  requiredMajor: number,
+  pinnedPath?: string,
+  probeTimeoutMs: number = DEFAULT_PROBE_TIMEOUT_MS,
+): Promise<JavaSelection> {
+  try {
+    if (pinnedPath !== undefined && pinnedPath !== "") {
+      return await selectWithPin(installations, requiredMajor, pinnedPath, probeTimeoutMs);
+    }
+    return selectAutomatically(installations, requiredMajor);
+  } catch (err) {
+    return { java: null, reason: `Не удалось выбрать Java: ${errorMessage(err) ?? ""}` };
+  }
+}
