@@ -25,7 +25,7 @@
  */
 import { request as httpRequest, createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { request as httpsRequest, createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import { connect, type AddressInfo, type Socket } from "node:net";
+import { connect, isIP, type AddressInfo, type Socket } from "node:net";
 import { TLSSocket } from "node:tls";
 import type { Duplex } from "node:stream";
 import { LOOPBACK_HOSTS, serverCert, testCa } from "./tls_kit.js";
@@ -123,7 +123,8 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
   /** Sends one request on to `target` and pipes the answer back. */
   const relay = (req: IncomingMessage, res: ServerResponse, target: URL, record: ProxyRecord): void => {
     const secure = target.protocol === "https:";
-    const where = remap(target.hostname, Number(target.port) || (secure ? 443 : 80));
+    const hostname = target.hostname.replace(/^\[(.*)\]$/, "$1");
+    const where = remap(hostname, Number(target.port) || (secure ? 443 : 80));
     const send = secure ? httpsRequest : httpRequest;
     const up = send(
       {
@@ -132,7 +133,8 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
         method: req.method ?? "GET",
         path: target.pathname + target.search,
         headers: forwardHeaders(req.headers),
-        servername: target.hostname,
+        // Server names are host names only; an IP address is checked against the certificate's IP entries.
+        ...(isIP(hostname) === 0 ? { servername: hostname } : {}),
         ca: ca.cert,
         agent: false,
       },
