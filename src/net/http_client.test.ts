@@ -1,0 +1,454 @@
+import assert from "node:assert/strict";
+import type { Readable } from "node:stream";
+import { describe, test, type TestContext } from "node:test";
+import { gzipSync } from "node:zlib";
+import { isAborted } from "../core/async.js";
+import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
+import { startProxy } from "../testing/proxy_kit.js";
+import {
+  fetchBuffer,
+  fetchJson,
+  HttpError,
+  isLoopbackHost,
+  MAX_BUFFER_BYTES,
+  openStream,
+  singleRequest,
+  USER_AGENT,
+} from "./http_client.js";
+import { parseProxy, type ProxyConfig } from "./proxy.js";
+
+async function readAll(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/** Sets an environment variable for the rest of the test. */
+function setEnv(t: TestContext, name: string, value: string): void {
+  const before = process.env[name];
+  process.env[name] = value;
+  t.after(() => {
+    if (before === undefined) delete process.env[name];
+    else process.env[name] = before;
+  });
+}
+
+function proxyOf(url: string): ProxyConfig {
+  const proxy = parseProxy(url);
+  assert.ok(proxy, `proxy setting ${url} did not parse`);
+  return proxy;
+}
+
+async function serverWith(t: TestContext, path: string, spec: Parameters<ScriptedServer["route"]>[1]): Promise<ScriptedServer> {
+  const srv = await startHttpServer(t);
+  srv.route(path, spec);
+  return srv;
+}
+
+describe("singleRequest: headers and bodies", () => {
+  test("sends the user agent and the two codings by default; the host header comes from the URL only", async (t) => {
+    const srv = await serverWith(t, "/h", { body: "ok" });
+    const reply = await singleRequest(srv.url("/h"), { headers: { Host: "evil.example" } });
+    assert.equal((await readAll(reply.stream)).toString(), "ok");
+    const seen = srv.requests[0]?.headers;
+    assert.equal(seen?.["user-agent"], USER_AGENT);
+    assert.match(USER_AGENT, /^\S+\/\d+(\.\d+)* \(.+\)$/);
+    assert.equal(seen?.["accept-encoding"], "gzip, deflate");
+    assert.equal(seen?.host, srv.host);
+  });
+
+  test("a caller's header in any letter case replaces the default of the same name", async (t) => {
+    const srv = await serverWith(t, "/h", { body: "" });
+    await readAll((await singleRequest(srv.url("/h"), { headers: { "USER-AGENT": "probe/1", "Accept-Encoding": "identity" } })).stream);
+    const seen = srv.requests[0]?.headers;
+    assert.equal(seen?.["user-agent"], "probe/1");
+    assert.equal(seen?.["accept-encoding"], "identity");
+  });
+
+  const bodies: { name: string; body: URLSearchParams | string | Uint8Array; headers?: Record<string, string>; bytes: Buffer; length: string; type?: string }[] = [
+    { name: "a text of one é is two UTF-8 bytes", body: "é", bytes: Buffer.from([0xc3, 0xa9]), length: "2" },
+    { name: "an empty text still declares its length", body: "", bytes: Buffer.alloc(0), length: "0" },
+    { name: "bytes go as they are", body: new Uint8Array([1, 2, 3]), bytes: Buffer.from([1, 2, 3]), length: "3" },
+    {
+      name: "form parameters are URL-encoded with the form type",
+      body: new URLSearchParams({ a: "1 2", b: "я" }),
+      bytes: Buffer.from("a=1+2&b=%D1%8F"),
+      length: "14",
+      type: "application/x-www-form-urlencoded",
+    },
+    {
+      name: "a caller's Content-Type wins over the form type",
+      body: new URLSearchParams({ a: "1" }),
+      headers: { "Content-Type": "text/plain" },
+      bytes: Buffer.from("a=1"),
+      length: "3",
+      type: "text/plain",
+    },
+  ];
+  for (const c of bodies) {
+    test(c.name, async (t) => {
+      const srv = await serverWith(t, "/post", { body: "" });
+      const reply = await singleRequest(srv.url("/post"), { method: "POST", body: c.body, ...(c.headers ? { headers: c.headers } : {}) });
+      await readAll(reply.stream);
+      const seen = srv.requests[0];
+      assert.equal(seen?.method, "POST");
+      assert.deepEqual(seen?.body, c.bytes);
+      assert.equal(seen?.headers["content-length"], c.length);
+      if (c.type !== undefined) assert.equal(seen?.headers["content-type"], c.type);
+    });
+  }
+
+  test("answers every status without failing", async (t) => {
+    const srv = await serverWith(t, "/e", { status: 503, body: "down" });
+    const reply = await singleRequest(srv.url("/e"));
+    assert.equal(reply.status, 503);
+    assert.equal((await readAll(reply.stream)).toString(), "down");
+  });
+
+  const decoding: { name: string; spec: Parameters<ScriptedServer["route"]>[1]; want: string }[] = [
+    { name: "gzip is decoded", spec: { body: "hello gzip", encoding: "gzip" }, want: "hello gzip" },
+    { name: "deflate is decoded", spec: { body: "hello deflate", encoding: "deflate" }, want: "hello deflate" },
+    {
+      name: "a coding in capitals is decoded like its small form",
+      spec: { body: gzipSync("upper"), headers: { "content-encoding": "GZIP" } },
+      want: "upper",
+    },
+    {
+      name: "a list of codings is handed out raw",
+      spec: { body: "raw", headers: { "content-encoding": "gzip, deflate" } },
+      want: "raw",
+    },
+  ];
+  for (const c of decoding) {
+    test(c.name, async (t) => {
+      const srv = await serverWith(t, "/z", c.spec);
+      assert.equal((await readAll((await singleRequest(srv.url("/z"))).stream)).toString(), c.want);
+    });
+  }
+
+  test("a body that does not decode fails the stream", async (t) => {
+    const srv = await serverWith(t, "/bad", { body: "not gzip at all", headers: { "content-encoding": "gzip" } });
+    const reply = await singleRequest(srv.url("/bad"));
+    await assert.rejects(readAll(reply.stream), /header/);
+  });
+});
+
+describe("schemes and local mode", () => {
+  const refused = ["ftp://127.0.0.1/file", "file:///etc/passwd", "ws://127.0.0.1:1/", "data:text/plain,hi"];
+  for (const url of refused) {
+    test(`only http and https are requested: ${url.split(":")[0]}`, async () => {
+      await assert.rejects(singleRequest(url), (err: Error) => {
+        assert.ok(err.message.includes(url), err.message);
+        assert.match(err.message, /только адреса http и https/);
+        return true;
+      });
+    });
+  }
+
+  test("an unparsable URL fails with the parser's error", async () => {
+    await assert.rejects(singleRequest("not a url"), TypeError);
+  });
+
+  test("a Location with another scheme fails naming the target, without requesting it", async (t) => {
+    const srv = await serverWith(t, "/go", { redirect: "ftp://127.0.0.1/x" });
+    await assert.rejects(openStream(srv.url("/go")), /ftp:\/\/127\.0\.0\.1\/x/);
+  });
+
+  test("local mode refuses a host elsewhere before connecting, on every hop", async (t) => {
+    setEnv(t, "ZELVO_LOCAL", "1");
+    await assert.rejects(singleRequest("http://example.invalid/x"), /example\.invalid/);
+    const srv = await serverWith(t, "/out", { redirect: "http://example.invalid/y" });
+    srv.route("/in", { body: "here" });
+    assert.equal((await fetchBuffer(srv.url("/in"))).toString(), "here");
+    await assert.rejects(openStream(srv.url("/out")), /example\.invalid.*локальном режиме/);
+  });
+
+  test("local mode never uses a proxy that is not on this machine", async (t) => {
+    setEnv(t, "ZELVO_LOCAL", "1");
+    const srv = await serverWith(t, "/a", { body: "direct" });
+    // A proxy on a name that cannot even be resolved: using it would fail the request.
+    const body = await fetchBuffer(srv.url("/a"), { proxy: proxyOf("http://proxy.invalid:3128") });
+    assert.equal(body.toString(), "direct");
+  });
+
+  test("isLoopbackHost takes the loopback names in any case, with or without IPv6 brackets", () => {
+    for (const host of ["localhost", "LOCALHOST", "127.0.0.1", "::1", "[::1]", "dev.localhost"]) assert.ok(isLoopbackHost(host), host);
+    for (const host of ["example.org", "127.0.0.2.example", "localhost.example"]) assert.ok(!isLoopbackHost(host), host);
+  });
+});
+
+describe("openStream: redirects", () => {
+  test("six redirects are followed; a seventh fails with 310 naming the first URL", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/end", { body: "end" });
+    srv.redirectChain(["/a1", "/a2", "/a3", "/a4", "/a5", "/a6"], "/end");
+    const reply = await openStream(srv.url("/a1"));
+    assert.equal(reply.status, 200);
+    assert.equal((await readAll(reply.stream)).toString(), "end");
+
+    srv.redirectChain(["/b1", "/b2", "/b3", "/b4", "/b5", "/b6", "/b7"], "/end");
+    await assert.rejects(openStream(srv.url("/b1")), (err: unknown) => {
+      assert.ok(err instanceof HttpError);
+      assert.equal(err.status, 310);
+      assert.equal(err.url, srv.url("/b1"));
+      return true;
+    });
+    assert.equal(srv.hits("/end"), 1);
+  });
+
+  test("a limit of 0 follows no redirect", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/end", { body: "end" }).redirectChain(["/r"], "/end");
+    await assert.rejects(openStream(srv.url("/r"), { redirectLimit: 0 }), (err: HttpError) => err.status === 310);
+    assert.equal(srv.hits("/end"), 0);
+  });
+
+  test("a relative Location resolves against the current URL", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/dir/target", { body: "rel" }).route("/dir/start", { redirect: "target?q=1" });
+    assert.equal((await fetchBuffer(srv.url("/dir/start"))).toString(), "rel");
+    assert.equal(srv.requestsTo("/dir/target")[0]?.url, "/dir/target?q=1");
+  });
+
+  test("a same-origin POST answered by 303 is sent again as a POST with its body and headers", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/form", { redirect: "/next", redirectStatus: 303 }).route("/next", { body: "done" });
+    const headers = { authorization: "Bearer tok", cookie: "s=1" };
+    await readAll((await openStream(srv.url("/form"), { method: "POST", body: "x=1", headers })).stream);
+    const hop = srv.requestsTo("/next")[0];
+    assert.equal(hop?.method, "POST");
+    assert.equal(hop?.body.toString(), "x=1");
+    assert.equal(hop?.headers.authorization, "Bearer tok");
+    assert.equal(hop?.headers.cookie, "s=1");
+  });
+
+  test("a hop to another origin drops credentials and body and is sent as GET, also on later hops", async (t) => {
+    const first = await startHttpServer(t);
+    const other = await startHttpServer(t);
+    // Another port is another origin; from there, back to the first origin keeps them dropped.
+    first.route("/login", { redirect: other.url("/elsewhere"), redirectStatus: 307 });
+    other.route("/elsewhere", { redirect: first.url("/back"), redirectStatus: 307 });
+    first.route("/back", { body: "ok" });
+    const headers = { Authorization: "Bearer secret", Cookie: "sid=1", "Proxy-Authorization": "Basic eDp5", "x-trace": "keep" };
+    const body = await fetchBuffer(first.url("/login"), { method: "POST", body: "password=hunter2", headers });
+    assert.equal(body.toString(), "ok");
+    assert.equal(first.requestsTo("/login")[0]?.headers.authorization, "Bearer secret");
+    for (const hop of [other.requestsTo("/elsewhere")[0], first.requestsTo("/back")[0]]) {
+      assert.ok(hop);
+      assert.equal(hop.method, "GET");
+      assert.equal(hop.body.length, 0);
+      assert.equal(hop.headers["content-length"], undefined);
+      assert.equal(hop.headers.authorization, undefined);
+      assert.equal(hop.headers.cookie, undefined);
+      assert.equal(hop.headers["proxy-authorization"], undefined);
+      assert.equal(hop.headers["x-trace"], "keep");
+    }
+  });
+
+  test("a 3xx without Location is the answer, and fetchBuffer answers its body", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/nm", { status: 304, body: "" }).route("/mc", { status: 300, body: "choices" });
+    assert.equal((await openStream(srv.url("/nm"))).status, 304);
+    assert.equal((await fetchBuffer(srv.url("/mc"))).toString(), "choices");
+  });
+
+  test("from http to https is followed (the guard only stops leaving https)", async (t) => {
+    const srv = await startHttpServer(t);
+    // The https target has no server: the attempt to reach it proves the redirect was followed.
+    srv.route("/up", { redirect: "https://127.0.0.1:1/secure" });
+    await assert.rejects(openStream(srv.url("/up")), (err: NodeJS.ErrnoException) => err.code === "ECONNREFUSED");
+  });
+});
+
+describe("fetchBuffer and fetchJson", () => {
+  test("a 404 fails with HttpError naming the URL asked, also after a redirect", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.redirectChain(["/moved"], "/missing");
+    await assert.rejects(fetchBuffer(srv.url("/moved")), (err: unknown) => {
+      assert.ok(err instanceof HttpError);
+      assert.equal(err.status, 404);
+      assert.equal(err.url, srv.url("/moved"));
+      assert.equal(err.name, "HttpError");
+      assert.ok(err.message.includes("404") && err.message.includes(srv.url("/moved")), err.message);
+      return true;
+    });
+  });
+
+  describe("the 64 MiB cap", () => {
+    const exact = Buffer.alloc(MAX_BUFFER_BYTES, 7);
+    const over = Buffer.alloc(MAX_BUFFER_BYTES + 1, 7);
+    const capMessage = (url: string) => (err: Error) => err.message.includes(url) && err.message.includes("64");
+
+    test("a body of exactly 64 MiB is accepted, with and without a declared length", async (t) => {
+      const srv = await startHttpServer(t);
+      srv.route("/declared", { body: exact }).route("/chunked", { body: exact, chunked: true, chunkSize: 1 << 20 });
+      assert.equal((await fetchBuffer(srv.url("/declared"))).length, MAX_BUFFER_BYTES);
+      assert.equal((await fetchBuffer(srv.url("/chunked"))).length, MAX_BUFFER_BYTES);
+    });
+
+    test("one byte more fails, also when the server declares no length", async (t) => {
+      const srv = await startHttpServer(t);
+      srv.route("/declared", { body: over }).route("/chunked", { body: over, chunked: true, chunkSize: 1 << 20 });
+      await assert.rejects(fetchBuffer(srv.url("/declared")), capMessage(srv.url("/declared")));
+      await assert.rejects(fetchBuffer(srv.url("/chunked")), capMessage(srv.url("/chunked")));
+    });
+
+    test("a declared length over the cap fails before any body byte is sent", async (t) => {
+      const srv = await startHttpServer(t);
+      srv.route("/liar", { body: "", contentLength: MAX_BUFFER_BYTES + 1, stallAfter: 0 });
+      await assert.rejects(fetchBuffer(srv.url("/liar")), capMessage(srv.url("/liar")));
+    });
+
+    test("a gzip bomb is stopped by the decoded count", async (t) => {
+      // 80 gzip members of 1 MiB of zeros each: about 80 KiB on the wire, 80 MiB decoded.
+      const member = gzipSync(Buffer.alloc(1 << 20));
+      const bomb = Buffer.concat(Array.from({ length: 80 }, () => member));
+      assert.ok(bomb.length < 1 << 20);
+      const srv = await serverWith(t, "/bomb", { body: bomb, headers: { "content-encoding": "gzip" } });
+      await assert.rejects(fetchBuffer(srv.url("/bomb")), capMessage(srv.url("/bomb")));
+    });
+  });
+
+  const json: { name: string; body: string; want?: unknown; error?: RegExp }[] = [
+    { name: "a byte-order mark before an empty object", body: "\uFEFF{}", want: {} },
+    { name: "the literal null", body: " null\n", want: null },
+    { name: "an array", body: "[1,\"два\"]", want: [1, "два"] },
+    { name: "white space only fails as empty", body: " \r\n\t ", error: /пустой ответ/ },
+  ];
+  for (const c of json) {
+    test(`fetchJson: ${c.name}`, async (t) => {
+      const srv = await serverWith(t, "/j", { body: c.body });
+      if (c.error) await assert.rejects(fetchJson(srv.url("/j")), c.error);
+      else assert.deepEqual(await fetchJson(srv.url("/j")), c.want);
+    });
+  }
+
+  test("fetchJson of an HTML page fails with the URL and the page's first 120 characters", async (t) => {
+    const page = `<html>${"x".repeat(480)}</html>`.padEnd(500, "y");
+    const srv = await serverWith(t, "/page", { body: `  ${page}  ` });
+    await assert.rejects(fetchJson(srv.url("/page")), (err: Error) => {
+      assert.ok(err.message.includes(srv.url("/page")));
+      assert.ok(err.message.endsWith(`: ${page.slice(0, 120)}`), err.message);
+      return true;
+    });
+  });
+
+  test("fetchJson asks for JSON, and a caller's Accept in any case wins", async (t) => {
+    const srv = await serverWith(t, "/j", { body: "{}" });
+    await fetchJson(srv.url("/j"));
+    await fetchJson(srv.url("/j"), { headers: { Accept: "application/vnd.x+json" } });
+    assert.equal(srv.requests[0]?.headers.accept, "application/json");
+    assert.equal(srv.requests[1]?.headers.accept, "application/vnd.x+json");
+  });
+});
+
+describe("time-outs, cancellation and broken connections", () => {
+  test("a server that never answers fails after the idle time-out with a message naming the URL", async (t) => {
+    const srv = await serverWith(t, "/silent", { stallBeforeHeaders: true });
+    await assert.rejects(singleRequest(srv.url("/silent"), { timeoutMs: 100 }), (err: Error) => {
+      assert.ok(err.message.includes(srv.url("/silent")), err.message);
+      assert.ok(!isAborted(err), err.message);
+      return true;
+    });
+  });
+
+  test("a body that stalls midway fails its stream after the idle time-out", async (t) => {
+    const srv = await serverWith(t, "/stall", { body: Buffer.alloc(1000), stallAfter: 100 });
+    const reply = await singleRequest(srv.url("/stall"), { timeoutMs: 100 });
+    await assert.rejects(readAll(reply.stream), (err: Error) => err.message.includes(srv.url("/stall")) && !isAborted(err));
+  });
+
+  test("a connection dropped mid-body says it broke and names the URL, not a cancel", async (t) => {
+    const srv = await serverWith(t, "/drop", { body: Buffer.alloc(10_000), dropAfter: 500 });
+    const reply = await singleRequest(srv.url("/drop"));
+    await assert.rejects(readAll(reply.stream), (err: Error) => {
+      assert.match(err.message, /оборвалось/);
+      assert.ok(err.message.includes(srv.url("/drop")));
+      assert.ok(!isAborted(err), err.message);
+      return true;
+    });
+  });
+
+  test("a connection closed before any reply is not taken for a cancel either", async (t) => {
+    const srv = await serverWith(t, "/gone", { destroy: true });
+    await assert.rejects(singleRequest(srv.url("/gone")), (err: Error) => !isAborted(err) && err.message.includes(srv.url("/gone")));
+  });
+
+  test("an aborted signal fails before sending; an abort mid-body fails the stream as a cancel", async (t) => {
+    const srv = await serverWith(t, "/slow", { body: Buffer.alloc(1000), stallAfter: 100 });
+    await assert.rejects(singleRequest(srv.url("/slow"), { signal: AbortSignal.abort() }), (err: Error) => isAborted(err));
+    assert.equal(srv.requests.length, 0);
+
+    const controller = new AbortController();
+    const reply = await singleRequest(srv.url("/slow"), { signal: controller.signal });
+    const reading = readAll(reply.stream);
+    setImmediate(() => controller.abort());
+    await assert.rejects(reading, (err: Error) => isAborted(err));
+  });
+
+  test("an abort while waiting for the reply head fails the request as a cancel", async (t) => {
+    const srv = await serverWith(t, "/silent", { stallBeforeHeaders: true });
+    const controller = new AbortController();
+    const pending = singleRequest(srv.url("/silent"), { signal: controller.signal });
+    setTimeout(() => controller.abort(), 20);
+    await assert.rejects(pending, (err: Error) => isAborted(err));
+  });
+});
+
+describe("proxy routes (plain HTTP)", () => {
+  test("an http URL goes to the proxy in absolute form; configured credentials replace the caller's", async (t) => {
+    const origin = await serverWith(t, "/x", { body: "via proxy" });
+    const proxy = await startProxy(t, { auth: { username: "u", password: "p@ss" } });
+    const config = proxyOf(proxy.urlWithAuth());
+    const body = await fetchBuffer(origin.url("/x?q=1"), { proxy: config, headers: { "Proxy-Authorization": "Basic bm9wZQ==" } });
+    assert.equal(body.toString(), "via proxy");
+    const seen = proxy.seen[0];
+    assert.equal(seen?.kind, "forward");
+    assert.equal(seen?.target, origin.url("/x?q=1"));
+    assert.equal(seen?.headers.host, origin.host);
+    assert.equal(seen?.headers["proxy-authorization"], `Basic ${Buffer.from("u:p@ss").toString("base64")}`);
+    assert.equal(origin.requests[0]?.headers["proxy-authorization"], undefined);
+  });
+
+  test("an https URL without a port is tunnelled to port 443; a refused tunnel fails with its status", async (t) => {
+    const proxy = await startProxy(t, { refuseConnect: 407 });
+    const config = proxyOf(proxy.urlWithAuth("u", "p"));
+    await assert.rejects(fetchBuffer("https://repo.example.test/a.jar", { proxy: config, headers: { authorization: "Bearer origin" } }), (err: unknown) => {
+      assert.ok(err instanceof HttpError);
+      assert.equal(err.status, 407);
+      assert.match(err.message, /туннел/);
+      return true;
+    });
+    const seen = proxy.seen[0];
+    assert.equal(seen?.kind, "connect");
+    assert.equal(seen?.target, "repo.example.test:443");
+    assert.equal(seen?.headers.host, "repo.example.test:443");
+    assert.equal(seen?.headers["proxy-authorization"], `Basic ${Buffer.from("u:p").toString("base64")}`);
+    // Nothing of the origin request goes to the proxy.
+    assert.equal(seen?.headers.authorization, undefined);
+    assert.equal(seen?.headers["user-agent"], undefined);
+  });
+
+  test("a bypassed host goes direct, every redirect hop is routed anew", async (t) => {
+    const origin = await startHttpServer(t);
+    const proxy = await startProxy(t);
+    origin.route("/a", { redirect: `http://localhost:${origin.port}/b` }).route("/b", { body: "b" });
+    const config = proxyOf(`${proxy.url}/?bypass=localhost`);
+    assert.equal((await fetchBuffer(origin.url("/a"), { proxy: config })).toString(), "b");
+    assert.deepEqual(
+      proxy.seen.map((r) => r.target),
+      [origin.url("/a")],
+    );
+    assert.equal(origin.requestsTo("/b")[0]?.headers.host, `localhost:${origin.port}`);
+  });
+
+  test("proxied requests never reuse a connection", async (t) => {
+    const origin = await serverWith(t, "/x", { body: "x" });
+    const proxy = await startProxy(t);
+    const config = proxyOf(proxy.url);
+    await fetchBuffer(origin.url("/x"), { proxy: config });
+    await fetchBuffer(origin.url("/x"), { proxy: config });
+    assert.equal(proxy.seen.length, 2);
+    assert.equal(proxy.seen[1]?.headers.connection, "close");
+  });
+});

@@ -1,0 +1,504 @@
+// The launcher's one HTTP client, over Node's own http, https, net, tls and zlib.
+//
+// Four layers, each on top of the one before:
+//   singleRequest  one exchange, any status, the body handed out as a stream;
+//   openStream     + redirects (with a limit, an https-to-http guard and credential
+//                    stripping when a hop leaves the origin);
+//   fetchBuffer    + a status test and the whole body in memory, capped at 64 MiB;
+//   fetchJson      + JSON decoding.
+//
+// Routes: direct, through a plain HTTP proxy (absolute-form request target), or through a
+// CONNECT tunnel with TLS inside. A proxy written with the https scheme is itself spoken to
+// over TLS. Certificates are always verified against the platform's authorities (plus
+// NODE_EXTRA_CA_CERTS); there is deliberately no option to turn that off.
+//
+// The client keeps nothing between calls, never retries and never logs: callers wrap whole
+// operations in withRetries and report failures themselves.
+
+import http from "node:http";
+import https from "node:https";
+import { isIP } from "node:net";
+import type { Socket } from "node:net";
+import { PassThrough } from "node:stream";
+import type { Readable } from "node:stream";
+import tls from "node:tls";
+import zlib from "node:zlib";
+import { assertLocalAllowed, isLoopback } from "../core/local_mode.js";
+import { proxyApplies } from "./proxy.js";
+import type { ProxyConfig } from "./proxy.js";
+
+/** Sent as the user agent of every request. */
+export const USER_AGENT = "ZelvoLauncher/0.1.0 (Minecraft launcher; Node.js)";
+
+/** The most body bytes that fetchBuffer collects in memory (64 MiB, inclusive). */
+export const MAX_BUFFER_BYTES = 64 * 1024 * 1024;
+
+const DEFAULT_REDIRECT_LIMIT = 6;
+
+/** The two content codings the client announces and decodes. */
+const ACCEPTED_ENCODINGS = "gzip, deflate";
+
+/**
+ * The one header a caller can never set: the "host" header always comes from the URL, so
+ * a caller cannot route a request to another virtual host than the one it names.
+ */
+const RESERVED_HEADER = "host";
+
+/** Headers that carry a caller's credentials; they never follow a redirect to another origin. */
+const CREDENTIAL_HEADERS = ["authorization", "cookie", "proxy-authorization"];
+
+export interface RequestOptions {
+  /** HTTP method; "GET" when absent. */
+  method?: string;
+  /** Request headers; they replace the client's defaults of the same name (any letter case). */
+  headers?: Record<string, string>;
+  /** Form parameters (URL-encoded), text (UTF-8) or bytes. */
+  body?: URLSearchParams | string | Uint8Array;
+  /** The proxy for this request; none or absent: direct. */
+  proxy?: ProxyConfig | null;
+  /** Cancels the request, also while its body is being read. */
+  signal?: AbortSignal;
+  /** Socket-idle time-out in milliseconds; absent or 0: none. */
+  timeoutMs?: number;
+  /** The most redirects openStream follows; 6 when absent. */
+  redirectLimit?: number;
+}
+
+export interface StreamResponse {
+  /** The reply's status code (0 when the reply carries none). */
+  status: number;
+  /** The reply's headers, names in lower case; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  /** The body, decoded when it came compressed. The caller must consume or destroy it. */
+  stream: Readable;
+}
+
+/** The HTTP layer's error for a status; `status` is read by the retry policy. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly url: string;
+
+  constructor(status: number, url: string, message?: string) {
+    super(message ?? `Сервер ответил статусом ${status}: ${url}`);
+    this.name = "HttpError";
+    this.status = status;
+    this.url = url;
+  }
+}
+
+/** The redirect guard's loopback test: the same names as local mode's. */
+export function isLoopbackHost(host: string): boolean {
+  return isLoopback(host) || isLoopback(stripBrackets(host));
+}
+
+function stripBrackets(host: string): string {
+  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+}
+
+// ---------------------------------------------------------------------------------------
+// Errors of the transport
+
+/** The cancellation error: its text is what isAborted recognises. */
+function abortError(): Error {
+  const error = new Error("The operation was aborted");
+  error.name = "AbortError";
+  (error as NodeJS.ErrnoException).code = "ABORT_ERR";
+  return error;
+}
+
+function timeoutError(url: string, ms: number): Error {
+  const error = new Error(`Сервер не отвечает дольше ${ms} мс: ${url}`);
+  (error as NodeJS.ErrnoException).code = "ETIMEDOUT";
+  return error;
+}
+
+const BREAK_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+/**
+ * Node reports a connection that dropped mid-exchange as "aborted" or "socket hang up";
+ * the first would read as a user's cancel to isAborted. Such failures become an error
+ * that names the URL and says the connection broke; the original stays as `cause`.
+ */
+function describeTransportError(error: unknown, url: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  const looksBroken =
+    (code !== undefined && BREAK_CODES.has(code)) ||
+    /abort|cancel|socket hang up/i.test(error.message);
+  if (!looksBroken) return error;
+  const broken = new Error(`Соединение с сервером оборвалось: ${url}`, { cause: error });
+  (broken as NodeJS.ErrnoException).code = code ?? "ECONNRESET";
+  return broken;
+}
+
+// ---------------------------------------------------------------------------------------
+// singleRequest
+
+interface PreparedRequest {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: Buffer | undefined;
+}
+
+function mergeHeaders(extra: Record<string, string> | undefined): Map<string, string> {
+  const merged = new Map<string, string>([
+    ["user-agent", USER_AGENT],
+    ["accept-encoding", ACCEPTED_ENCODINGS],
+  ]);
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    if (typeof value !== "string") continue;
+    merged.set(name.toLowerCase(), value);
+  }
+  merged.delete(RESERVED_HEADER);
+  return merged;
+}
+
+function encodeBody(body: unknown, headers: Map<string, string>): Buffer | undefined {
+  let bytes: Buffer | undefined;
+  if (body instanceof URLSearchParams) {
+    bytes = Buffer.from(body.toString(), "utf8");
+    if (!headers.has("content-type")) headers.set("content-type", "application/x-www-form-urlencoded");
+  } else if (typeof body === "string") {
+    bytes = Buffer.from(body, "utf8");
+  } else if (body instanceof Uint8Array) {
+    bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  }
+  if (bytes !== undefined) headers.set("content-length", String(bytes.length));
+  return bytes;
+}
+
+/** Only these schemes are ever requested, also for a redirect target. */
+function parseRequestUrl(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new Error(`Адрес не поддерживается, запрашиваются только адреса http и https: ${text}`);
+  }
+  return url;
+}
+
+/** The proxy that carries a request to url, or none when the request goes direct. */
+function routeProxy(proxy: ProxyConfig | null | undefined, url: URL): ProxyConfig | undefined {
+  // proxyApplies also keeps local mode off any proxy that is not on this machine.
+  if (proxy === null || proxy === undefined || !proxyApplies(proxy, url.href)) return undefined;
+  return proxy;
+}
+
+function defaultPort(url: URL): number {
+  return url.protocol === "https:" ? 443 : 80;
+}
+
+/** TLS options that name the server: SNI for host names, identity check for both. */
+function serverIdentity(host: string): { host: string; servername?: string } {
+  const bare = stripBrackets(host);
+  return isIP(bare) === 0 ? { host: bare, servername: bare } : { host: bare };
+}
+
+/**
+ * One exchange: sends the request by the route its proxy and scheme choose and resolves
+ * with the reply's head, whatever its status. No redirects are followed.
+ */
+export function singleRequest(url: string, options: RequestOptions = {}): Promise<StreamResponse> {
+  let prepared: PreparedRequest;
+  try {
+    const parsed = parseRequestUrl(url);
+    assertLocalAllowed(url);
+    const headers = mergeHeaders(options.headers);
+    const body = encodeBody(options.body, headers);
+    prepared = { url: parsed, method: options.method ?? "GET", headers: Object.fromEntries(headers), body };
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return new Exchange(prepared, options).start();
+}
+
+/** One request in flight with everything that can tear it down. */
+class Exchange {
+  private readonly req: PreparedRequest;
+  private readonly proxy: ProxyConfig | undefined;
+  private readonly signal: AbortSignal | undefined;
+  private readonly timeoutMs: number;
+  /** Everything to destroy when the exchange fails: requests and sockets. */
+  private readonly parts: Array<{ destroy(error?: Error): unknown }> = [];
+  /** Why the client itself tore the exchange down (cancel or idle time-out). */
+  private failure: Error | undefined;
+  private settled = false;
+  private out: PassThrough | undefined;
+  private resolve!: (response: StreamResponse) => void;
+  private reject!: (error: unknown) => void;
+
+  constructor(req: PreparedRequest, options: RequestOptions) {
+    this.req = req;
+    this.proxy = routeProxy(options.proxy, req.url);
+    this.signal = options.signal;
+    this.timeoutMs = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : 0;
+  }
+
+  start(): Promise<StreamResponse> {
+    const promise = new Promise<StreamResponse>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    if (this.signal?.aborted === true) {
+      this.settled = true;
+      this.reject(abortError());
+      return promise;
+    }
+    this.signal?.addEventListener("abort", this.onAbort);
+    const secure = this.req.url.protocol === "https:";
+    try {
+      if (this.proxy !== undefined && secure) this.tunnel(this.proxy);
+      else if (this.proxy !== undefined) this.viaProxy(this.proxy);
+      else this.direct(secure);
+    } catch (error) {
+      this.fail(error);
+    }
+    return promise;
+  }
+
+  private readonly onAbort = (): void => {
+    this.tearDown(abortError());
+  };
+
+  private watchIdle(target: { setTimeout(ms: number, cb: () => void): unknown }): void {
+    if (this.timeoutMs > 0) {
+      target.setTimeout(this.timeoutMs, () => this.tearDown(timeoutError(this.req.url.href, this.timeoutMs)));
+    }
+  }
+
+  /** The client's own reason to stop: everything goes down with it. */
+  private tearDown(error: Error): void {
+    if (this.failure !== undefined) return;
+    this.failure = error;
+    for (const part of this.parts) part.destroy(error);
+    this.fail(error);
+    this.out?.destroy(error);
+  }
+
+  private fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.signal?.removeEventListener("abort", this.onAbort);
+    for (const part of this.parts) part.destroy();
+    this.reject(this.failure ?? describeTransportError(error, this.req.url.href));
+  }
+
+  private track(request: http.ClientRequest): void {
+    this.parts.push(request);
+    request.on("error", (error) => this.fail(error));
+  }
+
+  private send(request: http.ClientRequest): void {
+    request.on("response", (res) => this.onResponse(res));
+    request.end(this.req.body);
+  }
+
+  private direct(secure: boolean): void {
+    const { url, method, headers } = this.req;
+    const request = (secure ? https : http).request(url, { method, headers });
+    this.track(request);
+    this.watchIdle(request);
+    this.send(request);
+  }
+
+  /** Connection options for talking to the proxy itself, over TLS for an https proxy. */
+  private proxyTarget(proxy: ProxyConfig): { module: typeof http | typeof https; options: https.RequestOptions } {
+    const options: https.RequestOptions = { host: stripBrackets(proxy.host), port: proxy.port, agent: false };
+    if (proxy.secure !== true) return { module: http, options };
+    const identity = serverIdentity(proxy.host);
+    if (identity.servername !== undefined) options.servername = identity.servername;
+    return { module: https, options };
+  }
+
+  private viaProxy(proxy: ProxyConfig): void {
+    const { url, method, headers } = this.req;
+    const sent: Record<string, string> = { host: url.host, ...headers };
+    if (proxy.auth !== undefined) sent["proxy-authorization"] = `Basic ${proxy.auth}`;
+    const target = this.proxyTarget(proxy);
+    const request = target.module.request({ ...target.options, method, path: url.href, headers: sent });
+    this.track(request);
+    this.watchIdle(request);
+    this.send(request);
+  }
+
+  private tunnel(proxy: ProxyConfig): void {
+    const { url } = this.req;
+    const authority = `${url.hostname}:${url.port === "" ? defaultPort(url) : url.port}`;
+    const connectHeaders: Record<string, string> = { host: authority };
+    if (proxy.auth !== undefined) connectHeaders["proxy-authorization"] = `Basic ${proxy.auth}`;
+    const target = this.proxyTarget(proxy);
+    const connect = target.module.request({ ...target.options, method: "CONNECT", path: authority, headers: connectHeaders });
+    this.track(connect);
+    this.watchIdle(connect);
+    connect.on("connect", (reply: http.IncomingMessage, socket: Socket, head: Buffer) => {
+      this.parts.push(socket);
+      socket.on("error", (error) => this.fail(error));
+      // From here the TLS layer on top watches for idleness; the raw socket's own timer
+      // would not see the traffic that passes through that layer.
+      socket.setTimeout(0);
+      if (reply.statusCode !== 200) {
+        socket.destroy();
+        this.fail(new HttpError(reply.statusCode ?? 0, url.href, `Прокси-сервер отказал в туннеле к ${authority} (${reply.statusCode ?? 0}): ${url.href}`));
+        return;
+      }
+      if (head.length > 0) socket.unshift(head);
+      this.overTunnel(socket);
+    });
+    connect.end();
+  }
+
+  private overTunnel(socket: Socket): void {
+    if (this.settled) return;
+    const { url, method, headers } = this.req;
+    const secured = tls.connect({ socket, ...serverIdentity(url.hostname), ALPNProtocols: ["http/1.1"] });
+    this.parts.push(secured);
+    this.watchIdle(secured);
+    secured.on("error", (error) => this.fail(error));
+    secured.once("secureConnect", () => {
+      const request = http.request({
+        method,
+        path: `${url.pathname}${url.search}`,
+        headers: { host: url.host, ...headers },
+        createConnection: () => secured,
+      });
+      this.track(request);
+      this.send(request);
+    });
+  }
+
+  private onResponse(res: http.IncomingMessage): void {
+    if (this.settled) {
+      res.destroy();
+      return;
+    }
+    this.settled = true;
+    const encoding = (headerText(res.headers["content-encoding"]) ?? "").trim().toLowerCase();
+    const out =
+      encoding === "gzip" ? zlib.createGunzip() : encoding === "deflate" ? zlib.createInflate() : new PassThrough();
+    this.out = out;
+    // The body's failures reach the reader of `stream`, described so that a dropped
+    // connection never reads as a cancel; the client's own reasons win.
+    res.on("error", (error) => {
+      out.destroy((this.failure ?? describeTransportError(error, this.req.url.href)) as Error);
+    });
+    out.on("close", () => {
+      this.signal?.removeEventListener("abort", this.onAbort);
+      if (!res.complete) res.destroy();
+      if (this.parts.length > 0 && this.proxy !== undefined) {
+        // Proxied connections are never reused.
+        for (const part of this.parts) part.destroy();
+      }
+    });
+    res.pipe(out);
+    this.resolve({ status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), stream: out });
+  }
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+function flattenHeaders(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const text = headerText(value);
+    if (text !== undefined) flat[name.toLowerCase()] = text;
+  }
+  return flat;
+}
+
+/** Consumes nothing more of a body the caller does not want; its failures go nowhere. */
+export function discardBody(stream: Readable): void {
+  stream.on("error", () => {});
+  stream.destroy();
+}
+
+// ---------------------------------------------------------------------------------------
+// openStream
+
+function sameOrigin(a: URL, b: URL): boolean {
+  return a.protocol === b.protocol && a.hostname === b.hostname && (a.port || defaultPort(a)) === (b.port || defaultPort(b));
+}
+
+/** The options of a hop that left the caller's origin: no credentials, no body, GET. */
+function crossOriginOptions(options: RequestOptions): RequestOptions {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    if (!CREDENTIAL_HEADERS.includes(name.toLowerCase())) headers[name] = value;
+  }
+  const next: RequestOptions = { ...options, method: "GET", headers };
+  delete next.body;
+  return next;
+}
+
+/** singleRequest plus redirects; answers the last reply. */
+export async function openStream(url: string, options: RequestOptions = {}): Promise<StreamResponse> {
+  const limit = options.redirectLimit ?? DEFAULT_REDIRECT_LIMIT;
+  let current = url;
+  let hopOptions = options;
+  for (let hop = 0; hop <= limit; hop++) {
+    const reply = await singleRequest(current, hopOptions);
+    const location = reply.headers["location"];
+    if (reply.status < 300 || reply.status >= 400 || location === undefined) return reply;
+    discardBody(reply.stream);
+    const from = new URL(current);
+    const next = new URL(location, from);
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      throw new Error(`Перенаправление на неподдерживаемый адрес, запрашиваются только адреса http и https: ${next.href}`);
+    }
+    if (from.protocol === "https:" && next.protocol === "http:" && !isLoopbackHost(next.hostname)) {
+      throw new Error(`Перенаправление с защищённого адреса на незащищённый отклонено: ${next.href}`);
+    }
+    if (!sameOrigin(from, next)) hopOptions = crossOriginOptions(hopOptions);
+    current = next.href;
+  }
+  throw new HttpError(310, url, `Слишком много перенаправлений (больше ${limit}): ${url}`);
+}
+
+// ---------------------------------------------------------------------------------------
+// fetchBuffer and fetchJson
+
+function tooLarge(url: string): Error {
+  return new Error(`Ответ сервера больше ${MAX_BUFFER_BYTES / (1024 * 1024)} МБ: ${url}`);
+}
+
+/** The whole body of a successful reply, at most MAX_BUFFER_BYTES bytes. */
+export async function fetchBuffer(url: string, options: RequestOptions = {}): Promise<Buffer> {
+  const reply = await openStream(url, options);
+  if (reply.status >= 400) {
+    discardBody(reply.stream);
+    throw new HttpError(reply.status, url);
+  }
+  const declared = Number(reply.headers["content-length"] ?? 0);
+  if (declared > MAX_BUFFER_BYTES) {
+    discardBody(reply.stream);
+    throw tooLarge(url);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of reply.stream as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > MAX_BUFFER_BYTES) {
+      discardBody(reply.stream);
+      throw tooLarge(url);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** The parsed JSON body of a successful reply, of any JSON type. */
+export async function fetchJson<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
+  const bytes = await fetchBuffer(url, {
+    ...options,
+    headers: { accept: "application/json", ...options.headers },
+  });
+  // trim() also removes U+FEFF, so a leading byte-order mark goes with the white space.
+  const text = bytes.toString("utf8").trim();
+  if (text === "") throw new Error(`Сервер прислал пустой ответ: ${url}`);
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Error(`Сервер прислал не JSON: ${url}: ${text.slice(0, 120)}`);
+  }
+}
