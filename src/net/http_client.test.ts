@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import type { Readable } from "node:stream";
+import type { TLSSocket } from "node:tls";
 import { describe, test, type TestContext } from "node:test";
 import { gzipSync } from "node:zlib";
 import { isAborted } from "../core/async.js";
+import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
 import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
-import { startProxy } from "../testing/proxy_kit.js";
+import { startProxy, startTlsProxy } from "../testing/proxy_kit.js";
+import { startHttpsServer } from "../testing/tls_kit.js";
 import {
   fetchBuffer,
   fetchJson,
@@ -450,5 +453,100 @@ describe("proxy routes (plain HTTP)", () => {
     await fetchBuffer(origin.url("/x"), { proxy: config });
     assert.equal(proxy.seen.length, 2);
     assert.equal(proxy.seen[1]?.headers.connection, "close");
+  });
+});
+
+describe("TLS, in a child Node process that trusts the test CA through NODE_EXTRA_CA_CERTS", () => {
+  const clientUrl = builtModuleUrl(import.meta.url, "./http_client.js");
+  const proxyUrl = builtModuleUrl(import.meta.url, "./proxy.js");
+
+  /** Runs each named case in one child; a case answers its body text or its failure. */
+  async function runCases(cases: Record<string, { url: string; proxy?: string }>, trustCa = true): Promise<Record<string, { body?: string; error?: string; status?: number }>> {
+    const run = await runNode(
+      `
+      import { fetchBuffer } from ${JSON.stringify(clientUrl)};
+      import { parseProxy } from ${JSON.stringify(proxyUrl)};
+      const cases = JSON.parse(process.env.CASES);
+      const out = {};
+      for (const [name, c] of Object.entries(cases)) {
+        try {
+          const body = await fetchBuffer(c.url, c.proxy ? { proxy: parseProxy(c.proxy) } : {});
+          out[name] = { body: body.toString() };
+        } catch (err) {
+          out[name] = { error: String(err && err.message), status: err && err.status };
+        }
+      }
+      console.log(JSON.stringify(out));
+      `,
+      { env: { CASES: JSON.stringify(cases) }, trustCa },
+    );
+    assert.equal(run.code, 0, run.stderr);
+    return lastJsonLine(run.stdout) as Record<string, { body?: string; error?: string }>;
+  }
+
+  test("direct, tunnelled, through an intercepting proxy and through a TLS proxy, with verification always on", async (t) => {
+    const secure = await startHttpsServer(t);
+    const plain = await startHttpServer(t);
+    secure.route("/a", { body: "secret" });
+    // What the server's TLS layer agreed on: the client offers HTTP/1.1 as its one protocol in tunnels.
+    secure.route("/alpn", { handler: (req, res) => void res.end(String((req.socket as TLSSocket).alpnProtocol)) });
+    secure.route("/leave", { redirect: "http://example.invalid/x" });
+    secure.route("/down", { redirect: plain.url("/plain") });
+    plain.route("/plain", { body: "plain" });
+    plain.route("/lib.jar", { body: "jar bytes" });
+
+    const tunnel = await startProxy(t);
+    const mitm = await startProxy(t, { intercept: { upstream: plain.origin } });
+    const tlsProxy = await startTlsProxy(t, { auth: { username: "u", password: "p" } });
+
+    const got = await runCases({
+      direct: { url: secure.url("/a") },
+      byName: { url: `https://localhost:${secure.port}/a` },
+      leaveHttps: { url: secure.url("/leave") },
+      toLoopbackHttp: { url: secure.url("/down") },
+      tunnel: { url: secure.url("/alpn"), proxy: tunnel.url },
+      intercepted: { url: "https://repo.example.test/lib.jar", proxy: mitm.url },
+      tlsProxyPlain: { url: plain.url("/plain"), proxy: tlsProxy.urlWithAuth() },
+      tlsProxyTunnel: { url: secure.url("/a"), proxy: tlsProxy.urlWithAuth() },
+    });
+
+    assert.deepEqual(got.direct, { body: "secret" });
+    assert.deepEqual(got.byName, { body: "secret" });
+    assert.match(got.leaveHttps?.error ?? "", /незащищённый.*http:\/\/example\.invalid\/x/);
+    assert.deepEqual(got.toLoopbackHttp, { body: "plain" });
+    assert.deepEqual(got.tunnel, { body: "http/1.1" });
+    assert.deepEqual(tunnel.seen.map((r) => [r.kind, r.target]), [["connect", secure.host]]);
+    assert.deepEqual(got.intercepted, { body: "jar bytes" });
+    assert.deepEqual(mitm.seen.map((r) => [r.kind, r.target]), [
+      ["connect", "repo.example.test:443"],
+      ["intercepted", "https://repo.example.test/lib.jar"],
+    ]);
+    assert.equal(mitm.seen[1]?.headers.host, "repo.example.test");
+    assert.deepEqual(got.tlsProxyPlain, { body: "plain" });
+    assert.deepEqual(got.tlsProxyTunnel, { body: "secret" });
+    const basic = `Basic ${Buffer.from("u:p").toString("base64")}`;
+    assert.deepEqual(tlsProxy.seen.map((r) => [r.kind, r.headers["proxy-authorization"]]), [
+      ["forward", basic],
+      ["connect", basic],
+    ]);
+  });
+
+  test("without the test CA every TLS route refuses the certificate", async (t) => {
+    const secure = await startHttpsServer(t);
+    secure.route("/a", { body: "secret" });
+    const plain = await startHttpServer(t);
+    const mitm = await startProxy(t, { intercept: { upstream: plain.origin } });
+    const got = await runCases(
+      {
+        direct: { url: secure.url("/a") },
+        intercepted: { url: "https://repo.example.test/lib.jar", proxy: mitm.url },
+      },
+      false,
+    );
+    for (const name of ["direct", "intercepted"]) {
+      assert.match(got[name]?.error ?? "", /certificate|verify/i, name);
+    }
+    assert.equal(secure.hits("/a"), 0);
+    assert.equal(mitm.seen.filter((r) => r.kind === "intercepted").length, 0);
   });
 });
