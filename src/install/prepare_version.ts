@@ -1,0 +1,340 @@
+// Version preparation: makes one game version runnable under a game root. It plans every
+// file the version needs (client jar, libraries and their natives archives, the logging
+// configuration, the asset objects), fetches what is missing with bounded parallelism,
+// unpacks the natives, builds the copy tree of old asset indexes and answers what the
+// launch-plan builder needs. The whole run is one task on the bus.
+
+import { dirname, resolve } from "node:path";
+import { AbortedError, errorMessage, isAborted, mapLimit } from "../core/async.js";
+import { bus, log } from "../core/bus.js";
+import { ensureDir, exists, fileExists } from "../core/fs_util.js";
+import type { GamePaths } from "../core/layout.js";
+import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
+import type { ProxyConfig } from "../net/proxy.js";
+import { assetsRootFor, buildVirtualAssets, planAssets, type PlanAssetsOptions } from "./assets.js";
+import { resolveLibraries } from "./libraries.js";
+import { extractNatives } from "./natives.js";
+import type { VersionProfile } from "./profiles.js";
+import type { OsInfo } from "./rules.js";
+
+/** What the launch manager asks of one preparation. */
+export interface PrepareJob {
+  /** The layout of the game root. */
+  root: GamePaths;
+  /** The merged version profile. */
+  json: VersionProfile;
+  /** The running system as the version rules see it. */
+  os: OsInfo;
+  /** Parallel downloads; 6 when absent, at least 1. */
+  concurrency?: number | undefined;
+  proxy?: ProxyConfig | null | undefined;
+  signal?: AbortSignal | undefined;
+  /** Id shared by every progress record of this preparation. */
+  taskId: string;
+  /** Compute the answer only: no folders, downloads, natives or progress records. */
+  dryRun?: boolean | undefined;
+  /** Fetch and unpack again even what is current. */
+  force?: boolean | undefined;
+  /** The clock of the progress throttle; Date.now when absent. */
+  now?: (() => number) | undefined;
+}
+
+/** What a preparation answers. */
+export interface PreparedVersion {
+  /** Library jars in class-path order, then the client jar, always last. */
+  classpath: string[];
+  nativesDir: string;
+  /** The assets folder to give the game (the copy tree for virtual indexes). */
+  assetsRoot: string;
+  assetIndexId: string;
+  /** The logging configuration, when the profile names one. */
+  logConfigPath?: string | undefined;
+  files: { total: number; downloaded: number; skipped: number };
+  /** Bytes fetched by this preparation. */
+  bytes: number;
+  clientJar: string;
+  /** Files written by the natives pass (0 when nothing was unpacked). */
+  nativeJarsExtracted: number;
+}
+
+export const DOWNLOAD_STAGE = "download";
+export const NATIVES_STAGE = "natives";
+export const ASSETS_STAGE = "assets";
+
+export const PHASE_RUNNING = "running";
+export const PHASE_DONE = "done";
+export const PHASE_FAILED = "error";
+export const PHASE_CANCELLED = "cancelled";
+
+const DEFAULT_CONCURRENCY = 6;
+/** At most one download-progress record per this many milliseconds (forced ones aside). */
+export const PROGRESS_THROTTLE_MS = 120;
+
+function versionIdOf(job: Pick<PrepareJob, "json">): string {
+  return typeof job.json.id === "string" ? job.json.id : String(job.json.id);
+}
+
+function preparationLabel(job: Pick<PrepareJob, "json">): string {
+  return `Подготовка версии ${versionIdOf(job)}`;
+}
+
+function completionLabel(job: Pick<PrepareJob, "json">): string {
+  return `Версия ${versionIdOf(job)} подготовлена`;
+}
+
+/** Puts one running progress record of the preparation on the bus. */
+export function emit(
+  job: Pick<PrepareJob, "taskId" | "json">,
+  stage: string,
+  done: number,
+  total: number,
+  completedItems: number,
+  totalItems: number,
+  currentItem?: string,
+): void {
+  bus.pushProgressRecord({
+    taskId: job.taskId,
+    label: preparationLabel(job),
+    phase: PHASE_RUNNING,
+    stage,
+    done,
+    total,
+    completedItems,
+    totalItems,
+    ...(currentItem !== undefined ? { currentItem } : {}),
+  });
+}
+
+function downloadLimit(concurrency: number | undefined): number {
+  if (concurrency === undefined || !Number.isFinite(concurrency)) return DEFAULT_CONCURRENCY;
+  return Math.max(1, Math.floor(concurrency));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** A download entry of the profile (client jar, logging file) as a task, when it has an address. */
+function entryTask(entry: unknown, dest: string): DownloadItem | undefined {
+  if (!isRecord(entry) || !nonEmptyText(entry["url"])) return undefined;
+  const task: DownloadItem = { url: entry["url"], dest };
+  if (nonEmptyText(entry["sha1"])) task.sha1 = entry["sha1"];
+  if (typeof entry["size"] === "number" && Number.isFinite(entry["size"])) task.size = entry["size"];
+  return task;
+}
+
+function destKey(dest: string): string {
+  const full = resolve(dest);
+  return process.platform === "win32" ? full.toLowerCase() : full;
+}
+
+/**
+ * Prepares the version of the job and answers what the launch needs. On any failure the
+ * last progress record says so (the "cancelled" phase for a cancellation) and the failure
+ * is thrown on unchanged.
+ */
+export async function prepareVersion(job: PrepareJob): Promise<PreparedVersion> {
+  try {
+    return await prepareVersionInner(job);
+  } catch (error) {
+    const cancelled = isAborted(error) || error instanceof AbortedError || job.signal?.aborted === true;
+    bus.pushProgressRecord({
+      taskId: job.taskId,
+      label: preparationLabel(job),
+      phase: cancelled ? PHASE_CANCELLED : PHASE_FAILED,
+      done: 0,
+      total: 0,
+      completedItems: 0,
+      totalItems: 0,
+      error: errorMessage(error) ?? String(error),
+    });
+    throw error;
+  }
+}
+
+/** The preparation's steps, without the failure record. */
+export async function prepareVersionInner(job: PrepareJob): Promise<PreparedVersion> {
+  const limit = downloadLimit(job.concurrency);
+  const { root } = job;
+  const id = versionIdOf(job);
+  const clientJar = root.versionJar(id);
+  const nativesDir = root.versionNatives(id);
+
+  const downloads = isRecord(job.json.downloads) ? job.json.downloads : {};
+  const clientTask = entryTask(downloads["client"], clientJar);
+  if (clientTask === undefined && !(await fileExists(clientJar))) {
+    throw new Error(`У версии ${id} нет ссылки на загрузку клиента`);
+  }
+
+  const libraries = resolveLibraries(job.json, { os: job.os, librariesDir: root.libraries });
+  if (libraries.errors.length > 0) {
+    log("warn", `Часть библиотек пропущена: ${libraries.errors.join("; ")}`);
+  }
+
+  const logging = isRecord(job.json.logging) ? job.json.logging : {};
+  const clientLogging = logging["client"];
+  const logFile = isRecord(clientLogging) ? clientLogging["file"] : undefined;
+  const logConfigPath = isRecord(logFile) && nonEmptyText(logFile["url"]) ? root.versionLogXml(id) : undefined;
+
+  const assetOptions: PlanAssetsOptions = { proxy: job.proxy ?? null, signal: job.signal, force: job.force };
+  const assetPlan = await planAssets(root, job.json, assetOptions);
+
+  // One task per destination: two tasks for one file would transfer into the same partial
+  // file, and the totals would count its bytes twice.
+  const tasks: DownloadItem[] = [];
+  const planned = new Set<string>();
+  const addTask = (task: DownloadItem | undefined): void => {
+    if (task === undefined) return;
+    const key = destKey(task.dest);
+    if (planned.has(key)) return;
+    planned.add(key);
+    tasks.push(task);
+  };
+  addTask(clientTask);
+  for (const task of libraries.downloads) addTask(task);
+  if (logConfigPath !== undefined) addTask(entryTask(logFile, logConfigPath));
+  for (const task of assetPlan.tasks) addTask(task);
+
+  const totalBytes = tasks.reduce((sum, task) => sum + (task.size ?? 0), 0);
+  log(
+    "info",
+    `Подготовка версии ${id}: файлов ${tasks.length}, ${(totalBytes / 1024 / 1024).toFixed(1)} МБ, ` +
+      `библиотек в classpath ${libraries.classpath.length}`,
+  );
+
+  const prepared: PreparedVersion = {
+    classpath: [],
+    nativesDir,
+    assetsRoot: assetsRootFor(root, assetPlan),
+    assetIndexId: assetPlan.id,
+    ...(logConfigPath !== undefined ? { logConfigPath } : {}),
+    files: { total: tasks.length, downloaded: 0, skipped: 0 },
+    bytes: 0,
+    clientJar,
+    nativeJarsExtracted: 0,
+  };
+
+  if (job.dryRun === true) {
+    prepared.classpath = [...libraries.classpath, clientJar];
+    return prepared;
+  }
+
+  await ensureDir(nativesDir);
+  await ensureDir(dirname(clientJar));
+
+  if (tasks.length > 0) {
+    await runDownloads(job, tasks, totalBytes, limit, prepared);
+  }
+  // A cancellation that came while the last transfers were finishing still cancels.
+  if (job.signal?.aborted === true) throw new AbortedError();
+
+  prepared.nativeJarsExtracted = await extractNatives(nativesDir, libraries.nativeJars, job);
+
+  if (assetPlan.virtual) {
+    emit(job, ASSETS_STAGE, 0, assetPlan.totalBytes, 0, assetPlan.totalObjects);
+    prepared.assetsRoot = await buildVirtualAssets(root, assetPlan);
+    log("info", `Виртуальные ассеты собраны: ${prepared.assetsRoot}`);
+  }
+
+  if (!(await exists(clientJar))) {
+    throw new Error(`Клиент игры не появился после загрузки: ${clientJar}`);
+  }
+
+  prepared.classpath = [...libraries.classpath, clientJar];
+  bus.pushProgressRecord({
+    taskId: job.taskId,
+    label: completionLabel(job),
+    phase: PHASE_DONE,
+    done: totalBytes,
+    total: totalBytes,
+    completedItems: tasks.length,
+    totalItems: tasks.length,
+  });
+  return prepared;
+}
+
+/**
+ * Runs the download tasks through the bounded-concurrency helper with shared byte and
+ * item counters and throttled progress. After the first failure the transfers still in
+ * flight are stopped (their partial files stay for the next attempt to resume) and
+ * awaited, so nothing keeps writing once the preparation has reported its failure.
+ */
+async function runDownloads(
+  job: PrepareJob,
+  tasks: readonly DownloadItem[],
+  totalBytes: number,
+  limit: number,
+  prepared: PreparedVersion,
+): Promise<void> {
+  const now = job.now ?? Date.now;
+  let bytesDone = 0;
+  let completed = 0;
+  let lastSent = 0;
+  let sentOnce = false;
+  const requestProgress = (force: boolean): void => {
+    const t = now();
+    if (!force && sentOnce && t - lastSent <= PROGRESS_THROTTLE_MS) return;
+    sentOnce = true;
+    lastSent = t;
+    emit(job, DOWNLOAD_STAGE, bytesDone, totalBytes, completed, tasks.length);
+  };
+
+  const stop = new AbortController();
+  const onJobAbort = (): void => stop.abort(job.signal?.reason);
+  if (job.signal?.aborted === true) stop.abort(job.signal.reason);
+  job.signal?.addEventListener("abort", onJobAbort, { once: true });
+  const inFlight = new Set<Promise<unknown>>();
+
+  const fetchOne = async (task: DownloadItem): Promise<void> => {
+    let previous = 0;
+    const options: DownloadOptions = {
+      proxy: job.proxy ?? null,
+      signal: stop.signal,
+      onProgress: (done) => {
+        if (done > previous) {
+          bytesDone = Math.min(totalBytes, bytesDone + (done - previous));
+          previous = done;
+        }
+        requestProgress(false);
+      },
+    };
+    if (job.force === true) options.force = true;
+    const result = await downloadFile(task, options);
+    if (result.skipped) {
+      prepared.files.skipped += 1;
+    } else {
+      prepared.files.downloaded += 1;
+      prepared.bytes += result.bytes;
+    }
+    completed += 1;
+    requestProgress(false);
+  };
+
+  try {
+    await mapLimit(
+      tasks,
+      limit,
+      (task) => {
+        const run = fetchOne(task);
+        inFlight.add(run);
+        void run.then(
+          () => inFlight.delete(run),
+          () => inFlight.delete(run),
+        );
+        return run;
+      },
+      stop.signal,
+    );
+  } catch (error) {
+    stop.abort();
+    await Promise.allSettled([...inFlight]);
+    throw error;
+  } finally {
+    job.signal?.removeEventListener("abort", onJobAbort);
+  }
+  requestProgress(true);
+}
