@@ -169,7 +169,10 @@ export function nativeClassifier(lib: LibraryEntry, os: OsInfo): string | undefi
     os.name,
   ];
   let key = candidates.find((k) => Object.hasOwn(natives, k));
-  if (key === undefined && os.name === OS_MACOS) key = Object.keys(natives)[0];
+  // Only the Linux name (which also stands for every other Unix) takes the map's first
+  // key. macOS must not: real profiles give maps without a macOS key (text2speech of
+  // 1.16.5) whose first key is the Linux build.
+  if (key === undefined && os.name === OS_LINUX) key = Object.keys(natives)[0];
   if (key === undefined) return undefined;
   const value = natives[key];
   if (!nonEmptyText(value)) return undefined;
