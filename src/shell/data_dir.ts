@@ -1,0 +1,32 @@
+// The launcher's per-user data folder, where the settings and accounts files live.
+
+import { homedir } from "node:os";
+import { join, posix, win32 } from "node:path";
+import { ACCOUNTS_FILE } from "../core/account_store.js";
+
+/**
+ * The platform's per-user application-data folder: %APPDATA% on Windows (the roaming
+ * profile below the home folder when unset), the application-support folder on macOS,
+ * and $XDG_CONFIG_HOME (else ~/.config) elsewhere. A relative $XDG_CONFIG_HOME is
+ * ignored, as the base-directory rules ask.
+ */
+export function defaultAppDataPath(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === "win32") return env["APPDATA"] || win32.join(home, "AppData", "Roaming");
+  if (platform === "darwin") return posix.join(home, "Library", "Application Support");
+  const xdg = env["XDG_CONFIG_HOME"];
+  return xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
+}
+
+/** The launcher's data folder: the application-data folder joined with the application's name. */
+export function dataDir(appDataPath: string, appName: string): string {
+  return join(appDataPath, appName);
+}
+
+/** The accounts file inside a data folder. */
+export function accountsFileIn(dir: string): string {
+  return join(dir, ACCOUNTS_FILE);
+}

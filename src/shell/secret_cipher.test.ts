@@ -1,0 +1,93 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { AccountStore, SEALED_PREFIX, plainCipher } from "../core/account_store.js";
+import { LauncherBus } from "../core/bus.js";
+import { cipher } from "./secret_cipher.js";
+import { UnavailableProtectedStorage, inProcessPlatform, type ProtectedStringStorage } from "./platform.js";
+import { makeTempDir } from "../testing/tmp.js";
+
+/**
+ * Protected storage of one "user": AES-GCM under a key of its own, so bytes of another
+ * instance (another user, another machine) fail to decrypt, as the real storage does.
+ */
+class FakeProtectedStorage implements ProtectedStringStorage {
+  private readonly key = randomBytes(32);
+
+  isEncryptionAvailable(): boolean {
+    return true;
+  }
+
+  encryptString(text: string): Buffer {
+    const iv = randomBytes(12);
+    const c = createCipheriv("aes-256-gcm", this.key, iv);
+    const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
+    return Buffer.concat([iv, c.getAuthTag(), body]);
+  }
+
+  decryptString(data: Buffer): string {
+    const d = createDecipheriv("aes-256-gcm", this.key, data.subarray(0, 12));
+    d.setAuthTag(data.subarray(12, 28));
+    return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString("utf8");
+  }
+}
+
+describe("cipher over the protected storage", () => {
+  test("with storage available: a round trip through base64 text, not the plain text", () => {
+    const storage = new FakeProtectedStorage();
+    const c = cipher(storage);
+    assert.equal(c.available, true);
+    const secret = "токен-ü-😀";
+    const sealed = c.encrypt(secret);
+    assert.match(sealed, /^[A-Za-z0-9+/]+=*$/);
+    assert.ok(!sealed.includes(secret));
+    assert.equal(c.decrypt(sealed), secret);
+  });
+
+  test("decrypt fails for text this storage did not produce", () => {
+    const mine = cipher(new FakeProtectedStorage());
+    const theirs = cipher(new FakeProtectedStorage());
+    assert.throws(() => mine.decrypt(theirs.encrypt("x")));
+    assert.throws(() => mine.decrypt("bm90IHNlYWxlZA=="));
+  });
+
+  const fallbacks: Array<{ rule: string; storage: ProtectedStringStorage }> = [
+    { rule: "storage that reports encryption unavailable", storage: new UnavailableProtectedStorage() },
+    {
+      rule: "storage whose availability question throws",
+      storage: {
+        isEncryptionAvailable: () => {
+          throw new Error("no keyring");
+        },
+        encryptString: () => Buffer.alloc(0),
+        decryptString: () => "",
+      },
+    },
+    { rule: "the in-process platform (no desktop shell)", storage: inProcessPlatform.protectedStorage },
+  ];
+  for (const c of fallbacks) {
+    test(`${c.rule} gives the plain fallback`, () => {
+      assert.equal(cipher(c.storage), plainCipher);
+    });
+  }
+
+  test("the stand-in storage refuses both directions", () => {
+    const storage = new UnavailableProtectedStorage();
+    assert.throws(() => storage.encryptString("x"));
+    assert.throws(() => storage.decryptString(Buffer.from("x")));
+  });
+
+  test("the account store seals with it and opens again on the next start", async (t) => {
+    const storage = new FakeProtectedStorage();
+    const file = join(await makeTempDir(t), "accounts.json");
+    const store = new AccountStore(file, cipher(storage), new LauncherBus());
+    await store.upsertAccount({ id: "s", type: "website", name: "P", uuid: "u", accessToken: "0", siteToken: "site-token" });
+    const text = await readFile(file, "utf8");
+    assert.ok(!text.includes("site-token"));
+    assert.ok(text.includes(SEALED_PREFIX));
+    const again = new AccountStore(file, cipher(storage), new LauncherBus());
+    assert.equal((await again.findAccount("s"))?.siteToken, "site-token");
+  });
+});
