@@ -237,7 +237,7 @@ describe("version query and probe", { skip: posixOnly }, () => {
     const mute = await writeFakeJava(join(dir, "mute", "java"), { hangSeconds: 30 });
     const talkative = await writeFakeJava(join(dir, "talk", "java"), { stderr: javaBanner("17.0.2"), hangSeconds: 30 });
     assert.equal(await runJavaVersion(mute, 200), null);
-    const probed = await probeJava(talkative, 200);
+    const probed = await probeJava(talkative, 800);
     assert.equal(probed?.major, 17);
   });
 

@@ -14,6 +14,7 @@ import { basename, dirname, join, resolve, sep } from "node:path";
 import { log } from "../../core/bus.js";
 import { errorMessage } from "../../core/async.js";
 import { ensureDir, readJson, writeJson } from "../../core/fs_util.js";
+import type { ProxyConfig } from "../../net/proxy.js";
 
 /** Architecture tokens of a probed Java; they equal the runtime service's tokens. */
 export const JAVA_ARCH = Object.freeze({ ARM64: "aarch64", X64: "x64", X86: "x86" } as const);
@@ -56,7 +57,7 @@ export interface JavaScanOptions {
   /** The cache file; without it no cache is read or written. */
   cacheFile?: string;
   /** Handed in by the launcher context; the scan makes no network request. */
-  proxy?: unknown;
+  proxy?: ProxyConfig | null | undefined;
   /** The platform whose usual folders are searched (default: the running one). */
   platform?: NodeJS.Platform;
   /** The environment that the Java home and search path come from (default: the process's). */
