@@ -311,6 +311,15 @@ describe("amend", () => {
       });
     }
 
+    test("a __proto__ member of a parsed patch does not replace the record's prototype", async (t) => {
+      const { manager } = await setup(t);
+      const record = await manager.create({ name: "Proto", version: "1.20.1" });
+      const patch = JSON.parse(`{"id":"${record.id}","__proto__":{"server":"evil.example"}}`) as InstancePatch;
+      const amended = await manager.amend(patch);
+      assert.equal(Object.getPrototypeOf(amended), Object.prototype);
+      assert.equal(amended.server, undefined);
+    });
+
     test("valid members of the same patch still apply", async (t) => {
       const { manager } = await setup(t);
       const record = await manager.create({ name: "Kept", version: "1.20.1" });
@@ -415,6 +424,16 @@ describe("remove", () => {
     await manager.create({ name: "B", version: "1.21.1" });
     await manager.remove(a.id, true);
     assert.ok(await isThere(root.versionJson("1.21.1")), "kept as used directly");
+  });
+
+  test("a file removal failing after the index write still raises the one notice", async (t) => {
+    const { root, manager, notices } = await setup(t);
+    const record = await manager.create({ name: "Half", version: "1.20.1" });
+    // A plain file where the versions folder should be makes the version removal fail.
+    await writeFile(root.versions, "not a folder");
+    await assert.rejects(manager.remove(record.id, true), { code: "ENOTDIR" });
+    assert.deepEqual(await manager.list(), []);
+    assert.equal(notices(), 2);
   });
 
   test("isVersionStillUsed looks at one level of parents only", async (t) => {
