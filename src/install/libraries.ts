@@ -6,6 +6,7 @@
 import { basename, dirname, join } from "node:path";
 import { endpoints } from "../core/endpoints.js";
 import { assertSafeRelativePath } from "../core/paths.js";
+import type { DownloadItem } from "../net/download.js";
 import { isLoopbackHost } from "../net/http_client.js";
 import type { VersionProfile } from "./profiles.js";
 import { ARCH_32, OS_LINUX, OS_MACOS, OS_WINDOWS, rulesAllow, type FeatureRecord, type OsInfo, type Rule } from "./rules.js";
@@ -80,13 +81,8 @@ export interface NativeJar {
   name: string;
 }
 
-/** A download task of the resolution; the shape of the downloader's `DownloadItem`. */
-export interface LibraryDownload {
-  url: string;
-  dest: string;
-  sha1?: string;
-  size?: number;
-}
+/** A download task of the resolution: {url, dest, sha1, size}. */
+export type LibraryDownload = DownloadItem;
 
 export interface LibraryResolution {
   /** Absolute jar paths in library order; a path repeats when two libraries share a file. */
