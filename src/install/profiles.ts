@@ -44,8 +44,7 @@ export interface LoaderBlock {
   loader?: string;
   loaderVersion?: string;
   minecraftVersion?: string;
-  installedAt?: string | number;
-  [key: string]: unknown;
+  installedAt?: number;
 }
 
 /**
