@@ -10,7 +10,7 @@ import type { CleanupHost } from "../../testing/tmp.js";
 import { fakeJavaScript, javaBanner, runCount, temurinBanner, writeFakeJava } from "../../testing/fake_java.js";
 import { startTemurinService, tarGzRuntime, zipRuntime } from "../../testing/temurin_kit.js";
 import type { FakeTemurin } from "../../testing/temurin_kit.js";
-import { JAVA_ARCH, JAVA_VENDOR } from "./discovery.js";
+import { JAVA_ARCH, JAVA_VENDOR, scanJavaInstallations } from "./discovery.js";
 import type { JavaInstallation } from "./discovery.js";
 import { ensureJava, installManagedRuntime } from "./managed_runtime.js";
 import type { ManagedRuntimeOptions } from "./managed_runtime.js";
@@ -68,7 +68,7 @@ describe("installManagedRuntime", { skip: posixOnly }, () => {
     const progress: Array<[number, number]> = [];
     const runtime = await installManagedRuntime(21, s.runtimeDir, { ...LINUX, onProgress: (d, n) => progress.push([d, n]) });
     assert.deepEqual(runtime, {
-      path: join(s.runtimeDir, FOLDER, JDK, "bin", "java"),
+      path: join(s.runtimeDir, FOLDER, "bin", "java"),
       version: "21.0.3",
       major: 21,
       arch: JAVA_ARCH.X64,
@@ -81,7 +81,8 @@ describe("installManagedRuntime", { skip: posixOnly }, () => {
     );
     // Only the runtime folder stays: the archive and the unpacking folder are gone.
     assert.deepEqual(await readdir(s.runtimeDir), [FOLDER]);
-    assert.equal(await readFile(join(s.runtimeDir, FOLDER, JDK, "lib", "modules"), "utf8"), "modules");
+    // The archive's top folder became the runtime folder.
+    assert.equal(await readFile(join(s.runtimeDir, FOLDER, "lib", "modules"), "utf8"), "modules");
     const last = progress.at(-1);
     assert.ok(last !== undefined && last[0] === last[1] && last[0] > 0, JSON.stringify(progress));
   });
@@ -92,7 +93,8 @@ describe("installManagedRuntime", { skip: posixOnly }, () => {
     const archive = await zipRuntime({ [`${JDK}/bin/java.exe`]: { stderr: temurinBanner("21.0.3") }, [`${JDK}/release`]: "JAVA_VERSION=21" });
     s.svc.serve({ major: 21, os: "windows", arch: "x64", archive, fileName: "OpenJDK21U-jre_x64_windows_hotspot_21.0.3_9.zip" });
     const runtime = await installManagedRuntime(21, s.runtimeDir, { ...LINUX, platform: "win32" });
-    assert.equal(runtime.path, join(s.runtimeDir, "temurin-21-windows-x64", JDK, "bin", "java.exe"));
+    assert.equal(runtime.path, join(s.runtimeDir, "temurin-21-windows-x64", "bin", "java.exe"));
+    assert.equal(await readFile(join(s.runtimeDir, "temurin-21-windows-x64", "release"), "utf8"), "JAVA_VERSION=21");
     assert.equal(runtime.major, 21);
     assert.deepEqual(await readdir(s.runtimeDir), ["temurin-21-windows-x64"]);
     assert.ok(logs.some((r) => r.level === "info" && /21.*2/.test(r.text)), JSON.stringify(logs));
@@ -183,11 +185,11 @@ describe("installManagedRuntime", { skip: posixOnly }, () => {
     await serveLinux21(s);
     const runtime = await installManagedRuntime(21, s.runtimeDir, LINUX);
     assert.equal(runtime.version, "21.0.3");
-    assert.deepEqual(await readdir(join(s.runtimeDir, FOLDER)), [JDK]);
+    assert.deepEqual((await readdir(join(s.runtimeDir, FOLDER))).sort(), ["bin", "lib"]);
     assert.deepEqual(await readdir(s.runtimeDir), [FOLDER]);
   });
 
-  test("the executable is looked for in bin of the folder, then in bin of a sub-folder, no deeper", async (t) => {
+  test("the executable is looked for in bin of the folder, then in bin or the bundle home of a sub-folder, no deeper", async (t) => {
     const s = await setup(t);
     const direct = await tarGzRuntime(s.dir, {
       "bin/java": { stderr: temurinBanner("21.0.3") },
@@ -197,9 +199,16 @@ describe("installManagedRuntime", { skip: posixOnly }, () => {
     const first = await installManagedRuntime(21, s.runtimeDir, LINUX);
     assert.equal(first.path, join(s.runtimeDir, FOLDER, "bin", "java"));
     assert.equal(first.version, "21.0.3");
+    assert.ok(existsSync(join(s.runtimeDir, FOLDER, "aaa", "bin", "java")), "the archive's layout is kept at the first depth");
 
-    const bundle = await tarGzRuntime(s.dir, { [`${JDK}/Contents/Home/bin/java`]: { stderr: temurinBanner("21.0.3") } });
-    s.svc.serve({ major: 21, os: "linux", arch: "x64", archive: bundle, fileName: LINUX_FILE });
+    const bundle = await tarGzRuntime(s.dir, { [`${JDK}/Contents/Home/bin/java`]: { stderr: temurinBanner("21.0.4") } });
+    s.svc.serve({ major: 21, os: "mac", arch: "aarch64", archive: bundle, fileName: "OpenJDK21U-jre_aarch64_mac_hotspot_21.0.4_7.tar.gz" });
+    const mac = await installManagedRuntime(21, s.runtimeDir, { ...LINUX, platform: "darwin", arch: "arm64" });
+    assert.equal(mac.path, join(s.runtimeDir, "temurin-21-mac-aarch64", "Contents", "Home", "bin", "java"));
+    assert.equal(mac.arch, JAVA_ARCH.ARM64);
+
+    const deeper = await tarGzRuntime(s.dir, { [`${JDK}/lib/runtime/bin/java`]: { stderr: temurinBanner("21.0.5") } });
+    s.svc.serve({ major: 21, os: "linux", arch: "x64", archive: deeper, fileName: LINUX_FILE });
     await assert.rejects(installManagedRuntime(21, s.runtimeDir, LINUX), (err: Error) => {
       assert.match(err.message, /java/);
       assert.ok(err.message.includes(join(s.runtimeDir, FOLDER)), err.message);
@@ -207,6 +216,32 @@ describe("installManagedRuntime", { skip: posixOnly }, () => {
     });
     // The runtime installed before is still the one in place.
     assert.ok(existsSync(first.path));
+  });
+
+  test("later scans of the managed-runtime folder find the installed runtimes, so they are not fetched again", async (t) => {
+    const s = await setup(t);
+    await serveLinux21(s);
+    const bundle = await tarGzRuntime(s.dir, { [`${JDK}/Contents/Home/bin/java`]: { stderr: temurinBanner("21.0.4") } });
+    s.svc.serve({ major: 21, os: "mac", arch: "x64", archive: bundle, fileName: "OpenJDK21U-jre_x64_mac_hotspot_21.0.4_7.tar.gz" });
+    const sys = await makeTempDir(t);
+    for (const platform of ["linux", "darwin"] as const) {
+      const runtimeDir = join(s.dir, `runtime-${platform}`);
+      const runtime = await installManagedRuntime(21, runtimeDir, { ...LINUX, platform });
+      const scanned = await scanJavaInstallations({
+        platform,
+        env: { HOME: join(sys, "home"), PATH: "" },
+        systemRoot: sys,
+        extraRoots: [runtimeDir],
+        probeTimeoutMs: 2000,
+      });
+      const found = scanned.find((j) => j.path === runtime.path);
+      assert.ok(found, `${platform}: ${JSON.stringify(scanned)}`);
+      assert.equal(found.inExtraRoot, true);
+      const queries = s.svc.queries().length;
+      const again = await ensureJava({ requiredMajor: 21, installations: scanned, autoInstall: true, runtimeDir }, LINUX);
+      assert.equal(again.java?.path, runtime.path);
+      assert.equal(s.svc.queries().length, queries, "nothing is asked again");
+    }
   });
 
   test("the archive gets a fixed name, whatever the link's last segment says", async (t) => {
@@ -323,7 +358,7 @@ describe("ensureJava", { skip: posixOnly }, () => {
         LINUX,
       );
       assert.equal(answer.java?.managed, true);
-      assert.equal(answer.java?.path, join(s.runtimeDir, FOLDER, JDK, "bin", "java"));
+      assert.equal(answer.java?.path, join(s.runtimeDir, FOLDER, "bin", "java"));
       assert.match(answer.reason, /21\.0\.3/);
       assert.ok(logs.some((r) => r.text.includes(join(s.runtimeDir, FOLDER))));
     });

@@ -201,16 +201,29 @@ export function untar(archive: string, dest: string): Promise<void> {
   });
 }
 
+/** Where an unpacked runtime keeps its Java home and executable. */
+export interface UnpackedRuntime {
+  /** The folder that becomes the runtime folder: the unpacking folder, or its sub-folder. */
+  home: string;
+  executable: string;
+}
+
 /**
- * The runtime's executable: "bin" of the folder itself, else "bin" of its first
- * sub-folder (by name) that has one. Only these two depths are looked at.
+ * The runtime's executable: "bin" of the unpacking folder itself, else, for each
+ * sub-folder by name, its "bin" or the "bin" of its bundle home ("Contents/Home", the
+ * layout of the macOS archives); the first regular file wins. A runtime found in a
+ * sub-folder has that sub-folder as its home: it is moved up to be the runtime folder,
+ * so the executable lies at the depth that later scans of the managed-runtime folder
+ * look at (otherwise the runtime would be downloaded again at every launch).
  */
-export async function findRuntimeExecutable(folder: string, executable: string): Promise<string | undefined> {
+export async function findRuntimeExecutable(folder: string, executable: string): Promise<UnpackedRuntime | undefined> {
   const direct = join(folder, "bin", executable);
-  if (await fileExists(direct)) return direct;
+  if (await fileExists(direct)) return { home: folder, executable: direct };
   for (const sub of await listSubDirectories(folder)) {
-    const nested = join(folder, sub, "bin", executable);
-    if (await fileExists(nested)) return nested;
+    const home = join(folder, sub);
+    for (const candidate of [join(home, "bin", executable), join(home, "Contents", "Home", "bin", executable)]) {
+      if (await fileExists(candidate)) return { home, executable: candidate };
+    }
   }
   return undefined;
 }
@@ -288,16 +301,17 @@ async function runInstall(plan: InstallPlan): Promise<JavaInstallation> {
 
     const unpacked = await findRuntimeExecutable(staging, executable);
     if (unpacked === undefined) throw new Error(`В скачанной Java ${major} не найден файл ${executable} (папка ${folder})`);
-    await makeExecutable(unpacked);
-    const probed = await probeJava(unpacked, options.probeTimeoutMs ?? RUNTIME_PROBE_TIMEOUT_MS);
-    if (probed === null) throw new Error(`Скачанная Java ${major} не запускается: ${unpacked}`);
+    await makeExecutable(unpacked.executable);
+    const probed = await probeJava(unpacked.executable, options.probeTimeoutMs ?? RUNTIME_PROBE_TIMEOUT_MS);
+    if (probed === null) throw new Error(`Скачанная Java ${major} не запускается: ${unpacked.executable}`);
     if (probed.major !== major) {
-      throw new Error(`Скачанная Java сообщает версию ${probed.version} вместо Java ${major}: ${unpacked}`);
+      throw new Error(`Скачанная Java сообщает версию ${probed.version} вместо Java ${major}: ${unpacked.executable}`);
     }
 
-    await swapIn(staging, folder, previous);
+    await swapIn(unpacked.home, folder, previous);
+    await removeTree(staging).catch(() => undefined);
     return {
-      path: join(folder, relative(staging, unpacked)),
+      path: join(folder, relative(unpacked.home, unpacked.executable)),
       version: probed.version,
       major: probed.major,
       arch,
@@ -318,11 +332,11 @@ async function restoreInterruptedSwap(folder: string, previous: string): Promise
 }
 
 /** Moves the working new runtime into place; the old one is moved aside first and removed last. */
-async function swapIn(staging: string, folder: string, previous: string): Promise<void> {
+async function swapIn(home: string, folder: string, previous: string): Promise<void> {
   const hadOld = await exists(folder);
   if (hadOld) await rename(folder, previous);
   try {
-    await rename(staging, folder);
+    await rename(home, folder);
   } catch (err) {
     if (hadOld) await rename(previous, folder).catch(() => undefined);
     throw err;
