@@ -274,7 +274,11 @@ export function resolveLibraryArtifact(
   if (downloads !== undefined && main === undefined) return undefined;
 
   const path = nonEmptyText(lib.path) ? lib.path : mavenToPath(coords);
-  return withSecureUrl({ artifact: { url: joinRepo(base, path), relativePath: path } });
+  const artifact: LibraryArtifact = { url: joinRepo(base, path), relativePath: path };
+  // Loader profiles (Fabric's) give the jar's digest and size on the library itself.
+  if (nonEmptyText(lib.sha1)) artifact.sha1 = lib.sha1;
+  if (typeof lib.size === "number" && Number.isFinite(lib.size) && lib.size > 0) artifact.size = lib.size;
+  return withSecureUrl({ artifact });
 }
 
 /** The absolute path of an artifact below the libraries folder; unsafe paths are refused. */
