@@ -1,0 +1,320 @@
+// Verified, resumable downloads: the destination only ever holds a complete, verified file.
+//
+// The body is streamed into a partial file beside the destination ("<dest>.part"); an
+// interrupted transfer resumes from it with a Range request, in the same call (the retry
+// policy repeats the attempt) or in a later one. The digest is computed on the bytes as
+// they are written, the partial file is verified by the item's first present check, and
+// one rename moves it into place.
+
+import { createHash } from "node:crypto";
+import type { Hash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import type { WriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
+import type { Readable } from "node:stream";
+import { ensureDir, fileExists, fileSize, hashFile, sha1File } from "../core/fs_util.js";
+import { discardBody, HttpError, openStream } from "./http_client.js";
+import type { ProxyConfig } from "./proxy.js";
+import { withRetries } from "./retry.js";
+import type { RetryTiming } from "./retry.js";
+
+/** One file to fetch. Only the first present of sha512, sha1 and size is ever used. */
+export interface DownloadItem {
+  url: string;
+  dest: string;
+  /** Expected SHA-512, hexadecimal, either letter case. */
+  sha512?: string;
+  /** Expected SHA-1, hexadecimal, either letter case. */
+  sha1?: string;
+  /** Expected size in bytes; 0 counts as absent. */
+  size?: number;
+}
+
+export interface DownloadOptions {
+  proxy?: ProxyConfig | null;
+  /** Cancels the transfer and the retries. */
+  signal?: AbortSignal;
+  /** Never accept an existing destination (a partial file is still resumed). */
+  force?: boolean;
+  /** Bytes received so far (a resumed part included) and the expected total. */
+  onProgress?: (done: number, total: number) => void;
+  /** Socket-idle time-out of one attempt in milliseconds (default 30 s): a stalled server fails the attempt. */
+  idleTimeoutMs?: number;
+  /** Timing of the retry policy between attempts; the policy's own schedule when absent. */
+  retryTiming?: RetryTiming;
+  /** The clock of the progress throttle; Date.now when absent. */
+  now?: () => number;
+}
+
+export interface DownloadResult {
+  dest: string;
+  /** True when the existing destination was accepted and nothing was fetched. */
+  skipped: boolean;
+  /** Body bytes received by the attempt that completed the file, a resumed-from part not counted. */
+  bytes: number;
+}
+
+/** Suffix of the partial file, which sits beside the destination. */
+export const PARTIAL_SUFFIX = ".part";
+
+const ATTEMPTS = 3;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** At most one progress call per this many milliseconds per file (plus the final one). */
+const PROGRESS_INTERVAL_MS = 120;
+
+type Check =
+  | { kind: "sha512" | "sha1"; expected: string; given: string }
+  | { kind: "size"; expected: number }
+  | { kind: "none" };
+
+/** The item's first present check: SHA-512, else SHA-1, else a size above 0. */
+function firstCheck(item: DownloadItem): Check {
+  if (typeof item.sha512 === "string" && item.sha512 !== "") {
+    return { kind: "sha512", expected: item.sha512.toLowerCase(), given: item.sha512 };
+  }
+  if (typeof item.sha1 === "string" && item.sha1 !== "") {
+    return { kind: "sha1", expected: item.sha1.toLowerCase(), given: item.sha1 };
+  }
+  if (typeof item.size === "number" && item.size > 0) return { kind: "size", expected: item.size };
+  return { kind: "none" };
+}
+
+/** Whether a file on disk passes the check; a digest that cannot be computed fails it. */
+async function passes(file: string, check: Check): Promise<boolean> {
+  switch (check.kind) {
+    case "sha512":
+      return (await hashFile(file, "sha512")) === check.expected;
+    case "sha1":
+      return (await sha1File(file)) === check.expected;
+    case "size":
+      return (await fileSize(file)) === check.expected;
+    case "none":
+      return true;
+  }
+}
+
+// Two calls for one destination would share its partial file; the second waits for the
+// first to end and then makes its own skip test.
+const busy = new Map<string, Promise<unknown>>();
+
+function lockKey(dest: string): string {
+  const full = resolve(dest);
+  return process.platform === "win32" ? full.toLowerCase() : full;
+}
+
+/**
+ * Brings item.url to item.dest: reuses a destination that passes the item's check (unless
+ * `force`), else downloads under the retry policy (3 attempts), resuming from the partial
+ * file, verifies, and moves the finished file into place in one rename.
+ */
+export async function downloadFile(item: DownloadItem, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const key = lockKey(item.dest);
+  const before = busy.get(key);
+  const run = (async () => {
+    if (before !== undefined) await before;
+    return downloadAlone(item, options);
+  })();
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  busy.set(key, settled);
+  try {
+    return await run;
+  } finally {
+    if (busy.get(key) === settled) busy.delete(key);
+  }
+}
+
+async function downloadAlone(item: DownloadItem, options: DownloadOptions): Promise<DownloadResult> {
+  await ensureDir(dirname(item.dest));
+  const check = firstCheck(item);
+  if (options.force !== true && (await fileExists(item.dest)) && (await passes(item.dest, check))) {
+    return { dest: item.dest, skipped: true, bytes: 0 };
+  }
+  return withRetries(() => attempt(item, check, options), ATTEMPTS, options.signal, options.retryTiming);
+}
+
+/** Everything one attempt needs to write and verify the body. */
+interface Transfer {
+  item: DownloadItem;
+  check: Check;
+  part: string;
+  options: DownloadOptions;
+}
+
+async function attempt(item: DownloadItem, check: Check, options: DownloadOptions): Promise<DownloadResult> {
+  const part = item.dest + PARTIAL_SUFFIX;
+  const name = basename(item.dest);
+  const transfer: Transfer = { item, check, part, options };
+  let p = await fileSize(part);
+  let restarted = false;
+  for (;;) {
+    // Identity encoding: a Range offset must count the bytes that are on disk.
+    const headers: Record<string, string> = { "accept-encoding": "identity" };
+    if (p > 0) headers["range"] = `bytes=${p}-`;
+    const reply = await openStream(item.url, {
+      proxy: options.proxy ?? null,
+      ...(options.signal !== undefined ? { signal: options.signal } : {}),
+      headers,
+      timeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    });
+
+    if (reply.status === 416) {
+      discardBody(reply.stream);
+      // A partial file that is already whole (a crash after the last byte, before the
+      // rename) is finished here rather than thrown away.
+      if (p > 0 && (await partialIsWhole(transfer, p, reply.headers["content-range"]))) {
+        await rename(part, item.dest);
+        return { dest: item.dest, skipped: false, bytes: 0 };
+      }
+      await rm(part, { force: true });
+      throw new HttpError(416, item.url, `Сервер не может отдать продолжение файла ${name} (416)`);
+    }
+    if (reply.status === 404) {
+      discardBody(reply.stream);
+      throw new HttpError(404, item.url, `Файл ${name} не найден на сервере (404)`);
+    }
+    if (reply.status !== 200 && reply.status !== 206) {
+      discardBody(reply.stream);
+      throw new HttpError(reply.status, item.url);
+    }
+
+    let resumed = false;
+    if (reply.status === 206) {
+      const range = reply.headers["content-range"] ?? "";
+      if (!range.startsWith(`bytes ${p}-`)) {
+        // A part that does not continue the partial file would corrupt it: ask again for
+        // the whole file, once.
+        discardBody(reply.stream);
+        if (!restarted && p > 0) {
+          restarted = true;
+          p = 0;
+          continue;
+        }
+        throw new Error(
+          `Сервер прислал не ту часть файла ${name}: ожидалось начало с байта ${p}, получено «${range}»: ${item.url}`,
+        );
+      }
+      resumed = true;
+    }
+    return receive(transfer, reply.stream, reply.headers, resumed, resumed ? p : 0);
+  }
+}
+
+/** On a 416: does the partial file already hold the whole file? */
+async function partialIsWhole(transfer: Transfer, p: number, contentRange: string | undefined): Promise<boolean> {
+  if (transfer.check.kind !== "none") return passes(transfer.part, transfer.check);
+  const m = /^bytes \*\/(\d+)$/.exec((contentRange ?? "").trim());
+  return m !== null && Number(m[1]) === p;
+}
+
+function totalOf(headers: Record<string, string>, from: number, resumed: boolean): number {
+  const declared = Number(headers["content-length"] ?? 0) || 0;
+  if (!resumed) return declared;
+  const slash = (headers["content-range"] ?? "").split("/")[1];
+  const full = Number(slash);
+  return Number.isFinite(full) && full > 0 ? full : declared + from || 0;
+}
+
+/** Writes the body into the partial file (appending after `from` bytes when resumed), verifies and renames. */
+async function receive(
+  transfer: Transfer,
+  body: Readable,
+  headers: Record<string, string>,
+  resumed: boolean,
+  from: number,
+): Promise<DownloadResult> {
+  const { item, check, part, options } = transfer;
+  const total = totalOf(headers, from, resumed);
+  const onProgress = options.onProgress;
+  const now = options.now ?? Date.now;
+
+  let hash: Hash | undefined;
+  if (check.kind === "sha512" || check.kind === "sha1") {
+    hash = createHash(check.kind);
+    if (from > 0) {
+      try {
+        await hashPrefix(hash, part, from);
+      } catch (error) {
+        discardBody(body);
+        throw error;
+      }
+    }
+  }
+
+  let done = from;
+  let last = now();
+  const file = createWriteStream(part, { flags: from > 0 ? "a" : "w" });
+  body.on("data", (chunk: Buffer) => {
+    done += chunk.length;
+    hash?.update(chunk);
+    if (onProgress !== undefined) {
+      const t = now();
+      if (t - last > PROGRESS_INTERVAL_MS) {
+        last = t;
+        onProgress(done, total || done);
+      }
+    }
+  });
+  await writeAll(body, file);
+  onProgress?.(done, total || done);
+
+  const name = basename(item.dest);
+  if (check.kind === "sha512" || check.kind === "sha1") {
+    const actual = hash?.digest("hex");
+    if (actual !== check.expected) {
+      await rm(part, { force: true });
+      throw new Error(`Контрольная сумма файла ${name} не совпадает (ожидалась ${check.given}, получена ${actual ?? "—"})`);
+    }
+  } else if (check.kind === "size") {
+    const found = await fileSize(part);
+    if (found !== check.expected) {
+      await rm(part, { force: true });
+      throw new Error(`Неверный размер файла ${name}: ${found} байт, ожидалось ${check.expected}`);
+    }
+  }
+  await rename(part, item.dest);
+  return { dest: item.dest, skipped: false, bytes: done - from };
+}
+
+/** Feeds the first `length` bytes of the partial file into the digest of a resumed transfer. */
+async function hashPrefix(hash: Hash, file: string, length: number): Promise<void> {
+  const stream = createReadStream(file, { start: 0, end: length - 1 });
+  let seen = 0;
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    seen += chunk.length;
+    hash.update(chunk);
+  }
+  if (seen !== length) throw new Error(`Частичный файл ${file} изменился во время загрузки`);
+}
+
+/**
+ * Pipes the body into the file and resolves once the file is closed. When the body fails
+ * (connection lost, time-out, cancel), every chunk already received is still written
+ * before the file is closed and the body's failure is thrown: the next attempt, or a later
+ * call, resumes from those bytes. A write failure stops the body and is thrown.
+ */
+function writeAll(body: Readable, file: WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let failure: unknown;
+    let writeFailed = false;
+    body.once("error", (error) => {
+      failure ??= error;
+      body.unpipe(file);
+      file.end();
+    });
+    file.once("error", (error) => {
+      writeFailed = true;
+      failure ??= error;
+      body.destroy();
+    });
+    file.once("close", () => {
+      if (failure !== undefined || writeFailed) reject(failure);
+      else if (!file.writableFinished) reject(new Error(`Запись файла ${file.path.toString()} прервана`));
+      else resolve();
+    });
+    body.pipe(file);
+  });
+}
