@@ -426,6 +426,17 @@ describe("installForgeLike", { skip: hasJavac ? false : "javac is not available"
     assert.equal(s.srv.hits(FORGE_JAR_PATH), 0);
   });
 
+  test("cancelling during the companion request is a cancellation, not a missing checksum", async (t) => {
+    const s = await setup(t, {});
+    const controller = new AbortController();
+    s.srv.route(`${FORGE_JAR_PATH}.sha1`, { handler: () => controller.abort() });
+    await assert.rejects(installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java", { signal: controller.signal }), (error: Error) => {
+      assert.ok(isAborted(error), error.message);
+      return true;
+    });
+    assert.equal(s.srv.hits(FORGE_JAR_PATH), 0);
+  });
+
   test("a jar that does not match its companion is refused and removed", async (t) => {
     const s = await setup(t, {}, { companion: () => "0".repeat(40) });
     await assert.rejects(installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java"), /Контрольная сумма файла/);
