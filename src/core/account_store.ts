@@ -3,11 +3,10 @@
 // token fields are sealed with a `SecretCipher` before they are written and opened
 // again when the file is read; in memory they hold plain text.
 
-import { rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { bus as processBus, type LauncherBus, type LogLevel } from "./bus.js";
 import { ChangeQueue } from "./change_queue.js";
-import { ensureDir, readJson, tempPathFor } from "./fs_util.js";
+import { ensureDir, readJson, writeJson } from "./fs_util.js";
 import { sanitizeName } from "./paths.js";
 import { uuidFromName } from "./uuid.js";
 
@@ -109,20 +108,8 @@ function isObject(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/**
- * Writes the accounts file: a fresh temporary file readable by its owner only, renamed
- * over the target. The store runs its writes one at a time, so the temporary name is
- * never shared.
- */
-async function writePrivateJson(file: string, value: unknown): Promise<void> {
-  const text = JSON.stringify(value, null, 2);
-  await ensureDir(dirname(file));
-  const temp = tempPathFor(file);
-  // A temporary file left by a failed write keeps its old mode; start afresh.
-  await rm(temp, { force: true });
-  await writeFile(temp, text, { mode: 0o600, flag: "wx" });
-  await rename(temp, file);
-}
+/** The accounts file is readable and writable by its owner only, from its creation on. */
+const ACCOUNTS_FILE_MODE = 0o600;
 
 export class AccountStore {
   readonly file: string;
@@ -242,11 +229,15 @@ export class AccountStore {
     this.accounts = [...records];
     const sealed = records.map((r) => this.sealSecrets(r));
     const preferred = records.find((r) => r.preferred === true);
-    await writePrivateJson(this.file, {
-      accounts: sealed,
-      ...(preferred !== undefined ? { preferred: preferred.id } : {}),
-      savedAt: Date.now(),
-    });
+    await writeJson(
+      this.file,
+      {
+        accounts: sealed,
+        ...(preferred !== undefined ? { preferred: preferred.id } : {}),
+        savedAt: Date.now(),
+      },
+      { mode: ACCOUNTS_FILE_MODE },
+    );
     // A stored form no longer needed: its account is gone, or memory holds a new value.
     const ids = new Set(records.map((r) => r.id));
     for (const id of [...this.unopened.keys()]) if (!ids.has(id)) this.unopened.delete(id);

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { makeTempDir } from "../testing/tmp.js";
 import {
@@ -19,6 +19,7 @@ import {
   removeTree,
   sha1File,
   stripBom,
+  tempPathFor,
   writeFileAtomic,
   writeJson,
 } from "./fs_util.js";
@@ -146,6 +147,40 @@ describe("writeJson and writeFileAtomic", () => {
     await removeTree(target);
     await writeJson(target, { a: 2 });
     assert.deepEqual(await readJson(target), { a: 2 });
+  });
+
+  test("a write with a mode gives the target exactly those permissions, also over an open file and a stale temporary file", { skip: process.platform === "win32" }, async (t) => {
+    const dir = await makeTempDir(t);
+    const cases: Array<{ rule: string; before: (file: string) => Promise<void> }> = [
+      { rule: "a new file", before: async () => {} },
+      { rule: "an existing target readable by all", before: (file) => writeFile(file, "{}", { mode: 0o644 }) },
+      {
+        // A failed write leaves its temporary file behind; its wider permissions must not
+        // pass on to the next write, which would then expose the content until its rename.
+        rule: "a temporary file left with wider permissions",
+        before: (file) => writeFile(tempPathFor(file), "stale", { mode: 0o666 }),
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const file = join(dir, `private${i}.json`);
+      await c.before(file);
+      await writeJson(file, { token: "секрет" }, { mode: 0o600 });
+      assert.equal((await stat(file)).mode & 0o777, 0o600, c.rule);
+      assert.deepEqual(await readJson(file), { token: "секрет" }, c.rule);
+      await writeFileAtomic(file, "raw", { mode: 0o600 });
+      assert.equal((await stat(file)).mode & 0o777, 0o600, `${c.rule}, raw write`);
+    }
+    assert.deepEqual((await readdir(dir)).sort(), ["private0.json", "private1.json", "private2.json"]);
+  });
+
+  test("unawaited writes with a mode still land in call order, the last one whole", { skip: process.platform === "win32" }, async (t) => {
+    const dir = await makeTempDir(t);
+    const file = join(dir, "accounts.json");
+    const writes = Array.from({ length: 30 }, (_, n) => writeJson(file, { n, pad: "x".repeat((30 - n) * 100) }, { mode: 0o600 }));
+    await Promise.all(writes);
+    assert.deepEqual(await readJson(file), { n: 29, pad: "x".repeat(100) });
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(dir), ["accounts.json"]);
   });
 
   test("a value without a JSON form is refused before anything is written", async (t) => {

@@ -149,10 +149,28 @@ export function tempPathFor(target: string): string {
   return `${target}.${process.pid}${TEMP_SUFFIX}`;
 }
 
-async function replaceFile(file: string, data: string | Uint8Array): Promise<void> {
+/** Options of a whole-file write. */
+export interface WriteOptions {
+  /**
+   * Permission bits of the new file (for example 0o600 for a file only its owner may
+   * read). The temporary file is created afresh with them, so the content is never
+   * readable with wider permissions, not even before the rename; the process's umask
+   * can only narrow them. Without it the file gets the usual default permissions.
+   */
+  mode?: number;
+}
+
+async function replaceFile(file: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
   await ensureDir(dirname(file));
   const temp = tempPathFor(file);
-  await writeFile(temp, data);
+  if (mode === undefined) {
+    await writeFile(temp, data);
+  } else {
+    // A temporary file left by an earlier failed write keeps its own permissions when it
+    // is merely truncated; remove it and create a new one exclusively with the mode.
+    await rm(temp, { force: true });
+    await writeFile(temp, data, { mode, flag: "wx" });
+  }
   await rename(temp, file);
 }
 
@@ -162,18 +180,19 @@ async function replaceFile(file: string, data: string | Uint8Array): Promise<voi
  * run one after the other in call order. Throws the file system's error; the target then
  * keeps its old content.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   // Copy bytes now, so a caller reusing its buffer cannot change a queued write.
   const snapshot = typeof data === "string" ? data : Uint8Array.from(data);
-  return queueWrite(file, () => replaceFile(file, snapshot));
+  const { mode } = options;
+  return queueWrite(file, () => replaceFile(file, snapshot, mode));
 }
 
 /**
  * Writes value as JSON (two-space indentation, no line break after the closing bracket,
- * non-ASCII characters as themselves) through `writeFileAtomic`. The value is serialised
- * at the call, so later changes to it do not reach this write.
+ * non-ASCII characters as themselves) through `writeFileAtomic`, with its options. The
+ * value is serialised at the call, so later changes to it do not reach this write.
  */
-export function writeJson(file: string, value: unknown): Promise<void> {
+export function writeJson(file: string, value: unknown, options: WriteOptions = {}): Promise<void> {
   let text: string | undefined;
   try {
     text = JSON.stringify(value, null, 2);
@@ -183,7 +202,7 @@ export function writeJson(file: string, value: unknown): Promise<void> {
   if (text === undefined) {
     return Promise.reject(new Error(`Значение не записывается в JSON: ${file}`));
   }
-  return writeFileAtomic(file, text);
+  return writeFileAtomic(file, text, options);
 }
 
 /** Copies src over dst (an existing dst is replaced), creating dst's folder first. */

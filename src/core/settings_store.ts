@@ -11,6 +11,7 @@
 
 import { join, resolve } from "node:path";
 import { bus as processBus, type LauncherBus } from "./bus.js";
+import { ChangeQueue } from "./change_queue.js";
 import { DEFAULT_ENDPOINTS, SERVER_IP } from "./endpoints.js";
 import { ensureDir, readJson, writeJson } from "./fs_util.js";
 import { gameRootOf } from "./layout.js";
@@ -201,7 +202,8 @@ export class SettingsStore {
   private path = "";
   private current: StoredSettings = { ...DEFAULT_SETTINGS };
   private loaded = false;
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Runs loads, changes and saves one after the other, whether the one before failed or not. */
+  private readonly changes = new ChangeQueue();
   private readonly events: LauncherBus;
 
   /** Raises its notices on `events` (the process bus unless a test hands in its own). */
@@ -219,16 +221,6 @@ export class SettingsStore {
     return this.loaded;
   }
 
-  /** Runs job after every change queued before it, whether that one failed or not. */
-  private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.tail.then(job);
-    this.tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
-  }
-
   private requireLoaded(): void {
     if (!this.loaded) throw new Error(NOT_LOADED);
   }
@@ -243,7 +235,7 @@ export class SettingsStore {
    * instances folder, and rewrites the file whole.
    */
   loadFrom(dataDir: string, fallbackGameRoot: string): Promise<void> {
-    return this.enqueue(async () => {
+    return this.changes.run(async () => {
       await ensureDir(dataDir);
       this.path = join(dataDir, SETTINGS_FILE);
       const raw = await readJson<unknown>(this.path, {});
@@ -271,7 +263,7 @@ export class SettingsStore {
    */
   patch(partial: unknown): Promise<Settings> {
     const clean = sanitize(partial);
-    return this.enqueue(async () => {
+    return this.changes.run(async () => {
       this.requireLoaded();
       const next: StoredSettings = { ...this.current, ...clean };
       applyMemoryOrder(next);
@@ -284,7 +276,7 @@ export class SettingsStore {
 
   /** Restores every default but the game root, drops other keys, saves and notifies. */
   reset(): Promise<Settings> {
-    return this.enqueue(async () => {
+    return this.changes.run(async () => {
       this.requireLoaded();
       this.current = { ...DEFAULT_SETTINGS, gameRoot: this.current.gameRoot };
       await this.writeCurrent();
@@ -295,7 +287,7 @@ export class SettingsStore {
 
   /** Writes the settings to the file; does nothing before loading. */
   saveFile(): Promise<void> {
-    return this.enqueue(async () => {
+    return this.changes.run(async () => {
       if (this.loaded) await this.writeCurrent();
     });
   }
