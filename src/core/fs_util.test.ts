@@ -22,6 +22,7 @@ import {
   tempPathFor,
   writeFileAtomic,
   writeJson,
+  writeQueueKey,
 } from "./fs_util.js";
 
 describe("readJson", () => {
@@ -115,6 +116,19 @@ describe("writeJson and writeFileAtomic", () => {
     assert.equal(final.n, 99);
     assert.equal(final.pad, "é".repeat(50));
     assert.deepEqual(await readdir(dir), ["store.json"]);
+  });
+
+  test("two spellings of one target share a write chain where the file system ignores case", () => {
+    const cases: Array<{ rule: string; platform: NodeJS.Platform; a: string; b: string; same: boolean }> = [
+      { rule: "Windows ignores case", platform: "win32", a: "C:\\Data\\Settings.json", b: "c:\\data\\settings.json", same: true },
+      { rule: "Windows: both separators", platform: "win32", a: "C:/data/x.json", b: "C:\\data\\x.json", same: true },
+      { rule: "macOS ignores case", platform: "darwin", a: "/Users/u/Accounts.json", b: "/Users/u/accounts.json", same: true },
+      { rule: "Linux keeps case apart", platform: "linux", a: "/home/u/A.json", b: "/home/u/a.json", same: false },
+      { rule: "dot segments are folded", platform: "linux", a: "/home/u/./x/../a.json", b: "/home/u/a.json", same: true },
+    ];
+    for (const c of cases) {
+      assert.equal(writeQueueKey(c.a, c.platform) === writeQueueKey(c.b, c.platform), c.same, c.rule);
+    }
   });
 
   test("the value is taken at the call, not when the queued write runs", async (t) => {

@@ -19,7 +19,7 @@ import {
   stat,
   writeFile,
 } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, posix, win32 } from "node:path";
 
 /** One entry of a folder listing. A symbolic link is neither a folder nor a file. */
 export interface DirEntry {
@@ -127,10 +127,19 @@ export async function readJson(file: string, fallback: unknown = null): Promise<
 // chain of a target has run dry.
 const writeChains = new Map<string, Promise<void>>();
 
+/**
+ * The key under which writes of file are chained. The usual file systems of Windows and
+ * macOS ignore case, so there two spellings of one target share one chain (two different
+ * files on a case-sensitive volume merely wait for each other).
+ */
+export function writeQueueKey(file: string, platform: NodeJS.Platform = process.platform): string {
+  const caseless = platform === "win32" || platform === "darwin";
+  const resolved = platform === "win32" ? win32.resolve(file) : posix.resolve(file);
+  return caseless ? resolved.toLowerCase() : resolved;
+}
+
 function queueWrite(file: string, job: () => Promise<void>): Promise<void> {
-  // Windows file names ignore case, so one target must not get two chains there.
-  const resolved = resolve(file);
-  const key = process.platform === "win32" ? resolved.toLowerCase() : resolved;
+  const key = writeQueueKey(file);
   const before = writeChains.get(key) ?? Promise.resolve();
   const run = before.then(job);
   const settled = run.then(
