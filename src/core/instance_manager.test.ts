@@ -261,6 +261,19 @@ describe("writeAll", () => {
     await manager.writeAll(await manager.list());
     assert.deepEqual(await readdir(record.gameDir), [META_FILE]);
   });
+
+  test("an index that cannot be written fails the change: no meta file, no notice, no record", async (t) => {
+    const { root, manager, notices } = await setup(t);
+    // A folder where the index file should be: the rename onto it fails.
+    await mkdir(join(root.instances, INDEX_FILE, "blocker"), { recursive: true });
+    await assert.rejects(manager.create({ name: "Lost", version: "1" }));
+    const dir = root.instanceDir("lost");
+    // The new folder stays with what was made before the failure, but no record points to it.
+    assert.ok(await isThere(join(dir, "mods")));
+    assert.equal(await isThere(join(dir, META_FILE)), false);
+    assert.equal(notices(), 0);
+    assert.deepEqual(await manager.list(), []);
+  });
 });
 
 describe("amend", () => {
@@ -445,18 +458,22 @@ describe("remove", () => {
     assert.equal(await isVersionStillUsed(records, root, "base"), false);
   });
 
-  test("never removes a version whose text holds a separator", async (t) => {
-    const { root, manager } = await setup(t);
-    await mkdir(join(root.versions, "a", "b"), { recursive: true });
-    await mkdir(root.instances, { recursive: true });
-    await writeFile(
-      join(root.instances, INDEX_FILE),
-      JSON.stringify([{ id: "sep", name: "Sep", version: "a/b", gameDir: join(root.instances, "sep") }]),
-    );
-    await manager.remove("sep", true);
-    assert.ok(await isThere(join(root.versions, "a", "b")));
-    assert.deepEqual(await manager.list(), []);
-  });
+  // On POSIX a backslash is an ordinary file-name character, so a\b names one folder there.
+  for (const version of ["a/b", "a\\b"]) {
+    test(`never removes a version whose text holds a separator: ${version}`, async (t) => {
+      const { root, manager } = await setup(t);
+      const versionDir = join(root.versions, version);
+      await mkdir(versionDir, { recursive: true });
+      await mkdir(root.instances, { recursive: true });
+      await writeFile(
+        join(root.instances, INDEX_FILE),
+        JSON.stringify([{ id: "sep", name: "Sep", version, gameDir: join(root.instances, "sep") }]),
+      );
+      await manager.remove("sep", true);
+      assert.ok(await isThere(versionDir));
+      assert.deepEqual(await manager.list(), []);
+    });
+  }
 
   test("remaining records with empty, unsafe or non-text versions do not break the removal", async (t) => {
     const { root, manager } = await setup(t);

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import type { AccountRecord } from "../core/account_store.js";
 import { isAborted } from "../core/async.js";
-import { bus, LOG_EVENT, type LogRecord } from "../core/bus.js";
 import { overrideEndpoints } from "../core/endpoints.js";
+import { captureLog, rejectionOf } from "../testing/capture.js";
 import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
 import { HttpError } from "./http_client.js";
 import { MicrosoftAuth, MicrosoftError, MS_ERROR_CODES } from "./microsoft_auth.js";
@@ -62,26 +62,6 @@ function storedAccount(extra: Partial<AccountRecord> = {}): AccountRecord {
   };
 }
 
-function captureLog(t: TestContext): LogRecord[] {
-  const records: LogRecord[] = [];
-  const listener = (record: LogRecord): void => {
-    records.push(record);
-  };
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
-  return records;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof Error, `expected an error object, got ${String(error)}`);
-    return error;
-  }
-  assert.fail("expected the call to fail");
-}
-
 function paths(srv: ScriptedServer): string[] {
   return srv.requests.map((r) => r.path);
 }
@@ -103,7 +83,7 @@ describe("client id and missing refresh token", () => {
     const srv = await fakeServices(t);
     const account = storedAccount();
     delete account.refreshToken;
-    const error = await rejection(new MicrosoftAuth("", null).refreshAccount(account));
+    const error = await rejectionOf(new MicrosoftAuth("", null).refreshAccount(account));
     assert.ok(error instanceof MicrosoftError);
     assert.equal(error.errorCode, MS_ERROR_CODES.noRefreshToken);
     assert.equal(error.name, "MicrosoftError");
@@ -112,7 +92,7 @@ describe("client id and missing refresh token", () => {
 
   test("a client id of 10 characters fails as missing and sends nothing", async (t) => {
     const srv = await fakeServices(t);
-    const error = await rejection(new MicrosoftAuth("0123456789", null).refreshAccount(storedAccount()));
+    const error = await rejectionOf(new MicrosoftAuth("0123456789", null).refreshAccount(storedAccount()));
     assert.ok(error instanceof MicrosoftError);
     assert.equal(error.errorCode, MS_ERROR_CODES.noClientId);
     assert.equal(srv.requests.length, 0);
@@ -187,6 +167,14 @@ describe("renewal chain", () => {
     assert.ok(account.skinUrl?.endsWith(`/skins/${PROFILE_ID}`));
   });
 
+  test("a services login without a usable lifetime gives a token that counts as expired at once", async (t) => {
+    await fakeServices(t, { login: json({ access_token: "game-token", expires_in: "3600" }) });
+    const before = Date.now();
+    const account = await new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount());
+    assert.ok((account.tokenExpiresAt ?? 0) >= before && (account.tokenExpiresAt ?? 0) <= Date.now());
+    assert.equal(account.accessToken, "game-token");
+  });
+
   test("a renewal without a new refresh token keeps the stored one", async (t) => {
     await fakeServices(t, { token: json({ access_token: "msa-access", expires_in: 86400 }) });
     const account = await new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount());
@@ -226,7 +214,7 @@ describe("renewal chain", () => {
 
   test("an XSTS reply without its display claims fails with a plain error", async (t) => {
     const srv = await fakeServices(t, { xsts: json({ Token: "xsts-token" }) });
-    const error = await rejection(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount()));
+    const error = await rejectionOf(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount()));
     assert.ok(!(error instanceof MicrosoftError));
     assert.ok(!(error instanceof HttpError));
     assert.equal(srv.hits(PATHS.login), 0);
@@ -236,7 +224,7 @@ describe("renewal chain", () => {
 describe("renewal failures", () => {
   test("a refused refresh token (400) fails with HttpError, and the chain stops", async (t) => {
     const srv = await fakeServices(t, { token: json({ error: "invalid_grant" }, 400) });
-    const error = await rejection(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount()));
+    const error = await rejectionOf(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount()));
     assert.ok(error instanceof HttpError);
     assert.ok(!(error instanceof MicrosoftError));
     assert.equal(error.status, 400);
@@ -256,7 +244,7 @@ describe("renewal failures", () => {
   for (const c of oauthCases) {
     test(`an OAuth error reply below 400 ${c.rule} fails with its code`, async (t) => {
       const srv = await fakeServices(t, { token: json(c.reply) });
-      const error = await rejection(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount()));
+      const error = await rejectionOf(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount()));
       assert.ok(error instanceof MicrosoftError);
       assert.equal(error.errorCode, c.code);
       assert.ok(error.message.endsWith(`: ${c.tail}`), error.message);
@@ -301,6 +289,16 @@ describe("renewal failures", () => {
       check: (e) => assert.ok(e instanceof HttpError && e.status === 500),
     },
     {
+      rule: "a token reply without an access token fails plainly instead of sending an empty ticket",
+      patch: { token: json({ token_type: "bearer", refresh_token: "r" }), user: { status: 500 } },
+      check: (e) => assert.ok(!(e instanceof MicrosoftError) && !(e instanceof HttpError) && e.message.includes("access_token")),
+    },
+    {
+      rule: "a user-token reply without its token fails plainly before XSTS",
+      patch: { user: json({ DisplayClaims: { xui: [{ uhs: "u" }] } }), xsts: { status: 500 } },
+      check: (e) => assert.ok(!(e instanceof MicrosoftError) && !(e instanceof HttpError) && e.message.includes("Token")),
+    },
+    {
       rule: "a reply that is no JSON fails in the HTTP layer",
       patch: { login: { body: "<html>" } },
       check: (e) => assert.ok(!(e instanceof MicrosoftError) && e.message.includes("<html>")),
@@ -309,7 +307,7 @@ describe("renewal failures", () => {
   for (const c of stepCases) {
     test(c.rule, async (t) => {
       await fakeServices(t, c.patch);
-      c.check(await rejection(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount())));
+      c.check(await rejectionOf(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount())));
     });
   }
 });
@@ -317,7 +315,7 @@ describe("renewal failures", () => {
 describe("a stalled service cannot hang the renewal", () => {
   test("each request has an idle time-out", async (t) => {
     const srv = await fakeServices(t, { xsts: { stallBeforeHeaders: true } });
-    const error = await rejection(new MicrosoftAuth(CLIENT_ID, null, { timeoutMs: 100 }).refreshAccount(storedAccount()));
+    const error = await rejectionOf(new MicrosoftAuth(CLIENT_ID, null, { timeoutMs: 100 }).refreshAccount(storedAccount()));
     assert.ok(error.message.includes(srv.url(PATHS.xsts)), error.message);
     assert.equal(srv.hits(PATHS.login), 0);
   });
@@ -332,7 +330,7 @@ describe("a stalled service cannot hang the renewal", () => {
         },
       },
     });
-    const error = await rejection(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount(), controller.signal));
+    const error = await rejectionOf(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount(), controller.signal));
     assert.ok(isAborted(error), error.message);
     assert.equal(srv.hits(PATHS.profile), 0);
   });
@@ -341,7 +339,7 @@ describe("a stalled service cannot hang the renewal", () => {
     const srv = await fakeServices(t);
     const controller = new AbortController();
     controller.abort();
-    const error = await rejection(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount(), controller.signal));
+    const error = await rejectionOf(new MicrosoftAuth(CLIENT_ID, null).refreshAccount(storedAccount(), controller.signal));
     assert.ok(isAborted(error));
     assert.equal(srv.requests.length, 0);
   });

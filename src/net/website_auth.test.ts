@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import { WEBSITE_TYPE } from "../core/account_store.js";
-import { bus, LOG_EVENT, type LogRecord } from "../core/bus.js";
 import { DEFAULT_ENDPOINTS, overrideEndpoints } from "../core/endpoints.js";
 import { uuidFromName } from "../core/uuid.js";
+import { captureLog, rejectionOf } from "../testing/capture.js";
 import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
 import { HttpError } from "./http_client.js";
 import {
@@ -27,33 +27,12 @@ async function fakeSite(t: TestContext): Promise<ScriptedServer> {
   return startHttpServer(t);
 }
 
-/** Every log record raised while the test runs. */
-function captureLog(t: TestContext): LogRecord[] {
-  const records: LogRecord[] = [];
-  const listener = (record: LogRecord): void => {
-    records.push(record);
-  };
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
-  return records;
-}
-
 /** A loopback address where nothing listens. */
 async function deadAddress(t: TestContext): Promise<string> {
   const srv = await startHttpServer(t);
   const origin = srv.origin;
   await srv.close();
   return origin;
-}
-
-async function rejection(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    assert.ok(error instanceof Error, `expected an error object, got ${String(error)}`);
-    return error;
-  }
-  assert.fail("expected the call to fail");
 }
 
 describe("site address trust rule", () => {
@@ -143,8 +122,8 @@ describe("site token stays with trusted hosts", () => {
     other.route("/catch", json({ error: "caught" }));
     const auth = new WebsiteAuth();
 
-    await rejection(auth.obtainPlayTicket(site.origin, "secret-token"));
-    await rejection(auth.login(site.origin, "bob", "hunter2"));
+    await rejectionOf(auth.obtainPlayTicket(site.origin, "secret-token"));
+    await rejectionOf(auth.login(site.origin, "bob", "hunter2"));
     assert.equal(other.requests.length, 2);
     for (const seen of other.requests) {
       assert.equal(seen.headers.authorization, undefined);
@@ -193,7 +172,7 @@ describe("sign-in", () => {
       if (c.ok) {
         assert.deepEqual(await call, c.reply);
       } else {
-        assert.equal((await rejection(call)).message, c.error);
+        assert.equal((await rejectionOf(call)).message, c.error);
       }
     });
   }
@@ -210,7 +189,7 @@ describe("sign-in", () => {
     test(`status ${c.status} becomes its fixed message`, async (t) => {
       const site = await fakeSite(t);
       site.route(SITE_PATHS.login, json({ error: "site text is not read on a failing status" }, c.status));
-      const error = await rejection(new WebsiteAuth().login(site.origin, "bob", "pw"));
+      const error = await rejectionOf(new WebsiteAuth().login(site.origin, "bob", "pw"));
       assert.ok(!(error instanceof HttpError));
       assert.equal(error.message, c.message(site.url(SITE_PATHS.login)));
     });
@@ -220,9 +199,9 @@ describe("sign-in", () => {
     const site = await fakeSite(t);
     site.route(SITE_PATHS.login, [{ body: "<html>maintenance</html>" }, { destroy: true }]);
     const auth = new WebsiteAuth();
-    const notJson = await rejection(auth.login(site.origin, "bob", "pw"));
+    const notJson = await rejectionOf(auth.login(site.origin, "bob", "pw"));
     assert.match(notJson.message, /<html>maintenance<\/html>$/);
-    const dropped = await rejection(auth.login(site.origin, "bob", "pw"));
+    const dropped = await rejectionOf(auth.login(site.origin, "bob", "pw"));
     assert.ok(!dropped.message.startsWith("Sign-in failed"));
   });
 
@@ -239,7 +218,7 @@ describe("sign-in", () => {
     const address = `http://user:addr-secret@127.0.0.1:${site.port}/`;
     await auth.login(address, "bob", "pw-secret-1");
     await auth.login(address, "bob", "pw-secret-1");
-    await rejection(auth.login(address, "bob", "pw-secret-1"));
+    await rejectionOf(auth.login(address, "bob", "pw-secret-1"));
     await auth.revokeSiteToken(address, "tok-secret-1");
     assert.ok(records.length >= 3);
     for (const record of records) {
@@ -275,7 +254,7 @@ describe("second factor", () => {
     test(c.rule, async (t) => {
       const site = await fakeSite(t);
       site.route(SITE_PATHS.secondFactor, c.reply);
-      const error = await rejection(new WebsiteAuth().confirmSecondFactor(site.origin, "p-1", "000000"));
+      const error = await rejectionOf(new WebsiteAuth().confirmSecondFactor(site.origin, "p-1", "000000"));
       assert.equal(error.message, c.error);
     });
   }
@@ -358,7 +337,7 @@ describe("launch ticket", () => {
     test(c.rule, async (t) => {
       const site = await fakeSite(t);
       site.route(SITE_PATHS.ticket, c.reply);
-      const error = await rejection(new WebsiteAuth().obtainPlayTicket(site.origin, "tok"));
+      const error = await rejectionOf(new WebsiteAuth().obtainPlayTicket(site.origin, "tok"));
       assert.equal(error.message, c.error);
     });
   }
@@ -366,7 +345,7 @@ describe("launch ticket", () => {
   test("a site that stops answering fails the request after the idle time-out", async (t) => {
     const site = await fakeSite(t);
     site.route(SITE_PATHS.ticket, { stallBeforeHeaders: true });
-    const error = await rejection(new WebsiteAuth(null, { timeoutMs: 100 }).obtainPlayTicket(site.origin, "tok"));
+    const error = await rejectionOf(new WebsiteAuth(null, { timeoutMs: 100 }).obtainPlayTicket(site.origin, "tok"));
     assert.ok(error.message.includes(site.url(SITE_PATHS.ticket)));
   });
 });

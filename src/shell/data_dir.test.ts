@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { ACCOUNTS_FILE } from "../core/account_store.js";
-import { accountsFileIn, dataDir, defaultAppDataPath } from "./data_dir.js";
+import { APP_NAME, accountsFileIn, dataDir, defaultAppDataPath } from "./data_dir.js";
 
 describe("per-user data folder", () => {
   const cases: Array<{ rule: string; platform: NodeJS.Platform; env: NodeJS.ProcessEnv; home: string; expected: string }> = [
@@ -22,5 +22,6 @@ describe("per-user data folder", () => {
   test("the data folder is the application-data folder joined with the application's name", () => {
     assert.equal(dataDir("/home/p/.config", "Zelvo"), join("/home/p/.config", "Zelvo"));
     assert.equal(accountsFileIn(join("/d", "Zelvo")), join("/d", "Zelvo", ACCOUNTS_FILE));
+    assert.equal(dataDir(), join(defaultAppDataPath(), APP_NAME));
   });
 });

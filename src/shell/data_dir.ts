@@ -4,6 +4,9 @@ import { homedir } from "node:os";
 import { join, posix, win32 } from "node:path";
 import { ACCOUNTS_FILE } from "../core/account_store.js";
 
+/** The application's name: the data folder's name inside the application-data folder. */
+export const APP_NAME = "Zelvo";
+
 /**
  * The platform's per-user application-data folder: %APPDATA% on Windows (the roaming
  * profile below the home folder when unset), the application-support folder on macOS,
@@ -21,8 +24,11 @@ export function defaultAppDataPath(
   return xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
 }
 
-/** The launcher's data folder: the application-data folder joined with the application's name. */
-export function dataDir(appDataPath: string, appName: string): string {
+/**
+ * The launcher's data folder: the application-data folder joined with the application's
+ * name. Without arguments, this user's folder on this platform.
+ */
+export function dataDir(appDataPath: string = defaultAppDataPath(), appName: string = APP_NAME): string {
   return join(appDataPath, appName);
 }
 

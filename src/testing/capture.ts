@@ -1,0 +1,31 @@
+// Small test helpers for what a call leaves behind: the log records it raised on the
+// process bus, and the error it failed with.
+
+import assert from "node:assert/strict";
+import { bus, LOG_EVENT, type LogRecord } from "../core/bus.js";
+import type { CleanupHost } from "./tmp.js";
+
+/**
+ * Every log record raised on the process bus from now until the test ends; the listener
+ * is taken off again when the test ends.
+ */
+export function captureLog(t: CleanupHost): LogRecord[] {
+  const records: LogRecord[] = [];
+  const listener = (record: LogRecord): void => {
+    records.push(record);
+  };
+  bus.on(LOG_EVENT, listener);
+  t.after(() => bus.off(LOG_EVENT, listener));
+  return records;
+}
+
+/** The error object that promise rejects with; fails the test when it fulfils or rejects with a non-error. */
+export async function rejectionOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    assert.ok(error instanceof Error, `expected an error object, got ${String(error)}`);
+    return error;
+  }
+  assert.fail("expected the call to fail");
+}
