@@ -79,7 +79,7 @@ describe("automatic choice", () => {
       list: [java("/a/8", "1.8.0_292", 8)],
       required: 17,
       chosen: null,
-      reason: /1\.8\.0_292.*17\+.*17/,
+      reason: /1\.8\.0_292 \(.*17\+\)\. .*17/,
     },
     {
       name: "an empty list: none, and the reason names the required major",

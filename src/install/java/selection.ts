@@ -93,7 +93,7 @@ function selectAutomatically(installations: readonly JavaInstallation[], require
       return {
         java: null,
         reason:
-          `Найдена только Java ${first.version}, а нужна Java ${requiredMajor}+. ` +
+          `Найдена только Java ${first.version} (нужна Java ${requiredMajor}+). ` +
           `Установите Java ${requiredMajor} или новее.`,
       };
     }
