@@ -155,6 +155,19 @@ describe("resolveLibraryArtifact", () => {
     });
   });
 
+  test("a loader library's own sha1 and size become its download's checks; a size of 0 is no check", () => {
+    const lib: LibraryEntry = { name: "org.ow2.asm:asm:9.8", url: "https://maven.fabricmc.net/", sha1: "dc19ecb3f7889b7860697215cae99c0f9b6f6b4b", size: 126113 };
+    assert.deepEqual(resolveLibraryArtifact(lib, LINUX, REPO)?.artifact, {
+      url: "https://maven.fabricmc.net/org/ow2/asm/asm/9.8/asm-9.8.jar",
+      relativePath: "org/ow2/asm/asm/9.8/asm-9.8.jar",
+      sha1: "dc19ecb3f7889b7860697215cae99c0f9b6f6b4b",
+      size: 126113,
+    });
+    const [item] = resolveLibraries({ libraries: [{ ...lib, size: 0 }] }, { os: LINUX, librariesDir: LIBS }).downloads;
+    assert.equal(item?.sha1, lib.sha1);
+    assert.equal(item?.size, undefined);
+  });
+
   test("a library with neither downloads nor url comes from the game maker's repository", () => {
     const restore = overrideEndpoints({ MOJANG_LIBRARIES_REPO: "https://libs.test/repo/" });
     try {

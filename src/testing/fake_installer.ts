@@ -81,8 +81,12 @@ public class FakeInstaller {
       }
       writeProfile(versions, game, vanilla);
     }
+    String extraParent = props.getProperty("extraParent");
+    String parentMember = extraParent == null ? "" : ", \"inheritsFrom\": \"" + extraParent + "\"";
     for (String extra : props.getProperty("extra", "").split(",")) {
-      if (!extra.isEmpty()) writeProfile(versions, extra, ("{\"id\": \"" + extra + "\"}").getBytes(StandardCharsets.UTF_8));
+      if (!extra.isEmpty()) {
+        writeProfile(versions, extra, ("{\"id\": \"" + extra + "\"" + parentMember + "}").getBytes(StandardCharsets.UTF_8));
+      }
     }
     String id = props.getProperty("profileId");
     if (id != null) writeProfile(versions, id, resource("version.json"));
@@ -109,8 +113,9 @@ export interface InstallerBehaviour {
   /** The id of the loader profile it writes, with `versionJson` as the file's content. */
   profileId?: string;
   versionJson?: string;
-  /** Further version folders it writes, each holding a profile without a parent link. */
+  /** Further version folders it writes, each holding a profile without a parent link unless `extraParent` names one. */
   extra?: string[];
+  extraParent?: string;
   /** Exit code; 0 when absent. */
   exitCode?: number;
   /** Print "READY" and then wait forever (until the process is ended). */
@@ -159,6 +164,7 @@ export async function buildInstallerJar(classesDir: string, behaviour: Installer
   set("game", behaviour.game);
   set("profileId", behaviour.profileId);
   set("extra", behaviour.extra?.join(","));
+  set("extraParent", behaviour.extraParent);
   set("exitCode", behaviour.exitCode === undefined ? undefined : String(behaviour.exitCode));
   set("hang", behaviour.hang === true ? "true" : undefined);
   set("record", behaviour.record);

@@ -371,11 +371,28 @@ describe("installForgeLike", { skip: hasJavac ? false : "javac is not available"
     assert.equal(s.notices.count, 0);
   });
 
-  test("an installer that makes no profile fails", async (t) => {
-    const s = await setup(t, { game: "1.16.5" });
-    await assert.rejects(installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java"), /не создал профиль/);
-    assert.equal(((await readJson(s.paths.versionJson("1.16.5"))) as VersionProfile).zelvo, undefined);
+  test("two new folders with parent links and no expected profile: the alphabetically first", async (t) => {
+    const s = await setup(t, { game: "1.16.5", extra: ["1.16.5-b", "1.16.5-a"], extraParent: "1.16.5" });
+    assert.equal(await installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java"), "1.16.5-a");
+    assert.equal(((await readJson(s.paths.versionJson("1.16.5-b"))) as VersionProfile).zelvo, undefined);
   });
+
+  const noProfile: Array<[string, boolean]> = [
+    ["an installer that writes only the vanilla folder", false],
+    ["a reinstall into a loader folder that holds no profile", true],
+  ];
+  for (const [rule, folderBefore] of noProfile) {
+    test(`${rule} fails at reading the expected profile`, async (t) => {
+      const s = await setup(t, { game: "1.16.5" });
+      if (folderBefore) await mkdir(s.paths.versionDir("1.16.5-forge-36.2.34"), { recursive: true });
+      await assert.rejects(
+        installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java"),
+        /^Error: Профиль 1\.16\.5-forge-36\.2\.34 отсутствует после установки/,
+      );
+      assert.equal(((await readJson(s.paths.versionJson("1.16.5"))) as VersionProfile).zelvo, undefined);
+      assert.equal(s.notices.count, 0);
+    });
+  }
 
   test("cancelling while the installer runs ends it and removes its jar", async (t) => {
     const s = await setup(t, { hang: true });

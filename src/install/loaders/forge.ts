@@ -375,7 +375,8 @@ async function readProfile(paths: GamePaths, id: string): Promise<VersionProfile
 /**
  * The profile the installer made: the expected id when that profile is there; else the
  * first new folder whose profile names a parent and is not the game version's own folder
- * (the installers also write the vanilla version when it is missing).
+ * (the installers also write the vanilla version when it is missing); else the expected
+ * id again, whose missing profile the caller then reports.
  */
 async function installedProfileId(
   paths: GamePaths,
@@ -383,7 +384,7 @@ async function installedProfileId(
   version: string,
   game: string,
   created: readonly string[],
-): Promise<string | undefined> {
+): Promise<string> {
   const expected = expectedProfileId(loader, version);
   if (safeId(expected) && (await readProfile(paths, expected)) !== null) return expected;
   for (const name of created) {
@@ -391,7 +392,7 @@ async function installedProfileId(
     const profile = await readProfile(paths, name);
     if (profile !== null && nonEmptyText(profile.inheritsFrom)) return name;
   }
-  return undefined;
+  return expected;
 }
 
 /** Installs a Forge or NeoForge version by running its verified installer; answers the profile id. */
@@ -453,7 +454,7 @@ export async function installForgeLike(
   const created = (await listSubDirectories(paths.versions)).filter((name) => !before.has(name));
   const game = kind.id === LOADER_NEOFORGE ? neoForgeMinecraft(version) : forgeMinecraft(version);
   const id = await installedProfileId(paths, kind.id, version, game, created);
-  if (id === undefined) throw new Error(`Установщик не создал профиль версии ${kind.name} ${version}`);
+  if (id === "") throw new Error(`Установщик не создал профиль версии ${kind.name} ${version}`);
   const profile = await readProfile(paths, id);
   if (profile === null) throw new Error(`Профиль ${id} отсутствует после установки`);
 

@@ -41,6 +41,12 @@ describe("writeProfile", () => {
     const stored = (await readJson(paths.versionJson("x"))) as Record<string, unknown>;
     assert.deepEqual(Object.keys(stored), ["id", METADATA_KEY, "mainClass"]);
     assert.deepEqual(stored[METADATA_KEY], { ...FABRIC, installedAt: 5 });
+
+    // Every member read from a file stays a member, one named "__proto__" too.
+    const parsed = JSON.parse('{"id": "y", "__proto__": {"a": 1}, "zelvo": {}, "mainClass": "M"}') as VersionProfile;
+    await writeProfile(paths, parsed, FABRIC, () => 6);
+    const text = await readFile(paths.versionJson("y"), "utf8");
+    assert.deepEqual(Object.keys(JSON.parse(text) as object), ["id", "__proto__", METADATA_KEY, "mainClass"]);
   });
 
   test("a reinstall keeps the first installedAt and takes the new versions", async (t) => {

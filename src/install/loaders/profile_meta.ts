@@ -71,9 +71,8 @@ function earlierInstalledAt(stored: unknown): number | undefined {
  */
 export function withMetadataBlock(profile: VersionProfile, block: LoaderInfo): VersionProfile {
   if (!Object.hasOwn(profile, METADATA_KEY)) return { ...profile, [METADATA_KEY]: block };
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(profile)) out[key] = key === METADATA_KEY ? block : value;
-  return out as VersionProfile;
+  // fromEntries defines every member as its own, a "__proto__" member from the file included.
+  return Object.fromEntries(Object.entries(profile).map(([key, value]) => [key, key === METADATA_KEY ? block : value])) as VersionProfile;
 }
 
 /**
