@@ -3,9 +3,10 @@
 // that old indexes ask for.
 
 import { stat } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
+import { mapLimit } from "../core/async.js";
 import { endpoints } from "../core/endpoints.js";
-import { copyFile, ensureDir, readJson, writeJson } from "../core/fs_util.js";
+import { copyFile, ensureDir, readDirEntries, readJson, writeJson } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
 import { assertSafeSegment, isSafeAssetObjectName, safeJoin } from "../core/paths.js";
 import { log } from "../core/bus.js";
@@ -148,6 +149,32 @@ async function loadIndex(profile: VersionProfile, id: string, indexPath: string,
   return reply;
 }
 
+/** How many file-status queries the planning keeps in flight at once. */
+const STAT_PARALLEL = 32;
+
+/** One object file that the index needs, in document order of its first entry. */
+interface Wanted {
+  hash: string;
+  size: number | undefined;
+  dest: string;
+}
+
+/**
+ * Which of the wanted files are current. The shard folders are listed first (one listing
+ * per shard that holds a wanted object), so a missing object costs no failed status query;
+ * only the files that exist are examined, for type and size, a few at a time.
+ */
+async function currentObjects(wanted: readonly Wanted[]): Promise<boolean[]> {
+  const present = new Map<string, Set<string>>();
+  for (const item of wanted) present.set(dirname(item.dest), new Set());
+  await mapLimit([...present.keys()], STAT_PARALLEL, async (shard) => {
+    for (const entry of await readDirEntries(shard)) present.get(shard)?.add(entry.name);
+  });
+  return mapLimit(wanted, STAT_PARALLEL, async (item) =>
+    present.get(dirname(item.dest))?.has(basename(item.dest)) === true ? isObjectCurrent(item.dest, item.size) : false,
+  );
+}
+
 /**
  * Finds the profile's asset index and lists every object file that is missing or of
  * the wrong size. An object counts as present by its size alone, so planning reads no
@@ -158,9 +185,8 @@ export async function planAssets(paths: GamePaths, profile: VersionProfile, opti
   const indexPath = paths.assetIndexJson(id);
   const index = await loadIndex(profile, id, indexPath, options);
 
-  const tasks: DownloadItem[] = [];
+  const wanted: Wanted[] = [];
   const seen = new Set<string>();
-  let missingBytes = 0;
   let totalBytes = 0;
   const entries = Object.values(index.objects);
   for (const entry of entries) {
@@ -171,12 +197,19 @@ export async function planAssets(paths: GamePaths, profile: VersionProfile, opti
     const dest = paths.assetObject(hash);
     if (seen.has(dest)) continue;
     seen.add(dest);
-    if (await isObjectCurrent(dest, size)) continue;
-    const task: DownloadItem = { url: objectUrl(hash), dest, sha1: hash };
-    if (size !== undefined) task.size = size;
-    tasks.push(task);
-    missingBytes += size ?? 0;
+    wanted.push({ hash, size, dest });
   }
+
+  const current = await currentObjects(wanted);
+  const tasks: DownloadItem[] = [];
+  let missingBytes = 0;
+  wanted.forEach((item, i) => {
+    if (current[i] === true) return;
+    const task: DownloadItem = { url: objectUrl(item.hash), dest: item.dest, sha1: item.hash };
+    if (item.size !== undefined) task.size = item.size;
+    tasks.push(task);
+    missingBytes += item.size ?? 0;
+  });
 
   return {
     id,
