@@ -364,11 +364,13 @@ describe("prepareVersion rules", () => {
     assert.equal(prepared.classpath.at(-1), paths.versionJar("nolink"));
   });
 
-  test("an unsafe version id is refused before anything is written", async (t) => {
+  test("an unsafe or missing version id is refused before anything is written", async (t) => {
     const { paths, server } = await setup(t);
     const profile = syntheticProfile(server, 1);
     profile.id = "../escape";
     await assert.rejects(prepareVersion(jobFor(paths, profile)), /id версии/);
+    delete profile.id;
+    await assert.rejects(prepareVersion(jobFor(paths, profile)), /нет id/);
     await assert.rejects(stat(paths.root), { code: "ENOENT" });
     assert.equal(server.requests.length, 0);
   });

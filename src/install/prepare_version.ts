@@ -160,7 +160,8 @@ export async function prepareVersion(job: PrepareJob): Promise<PreparedVersion> 
 export async function prepareVersionInner(job: PrepareJob): Promise<PreparedVersion> {
   const limit = downloadLimit(job.concurrency);
   const { root } = job;
-  const id = versionIdOf(job);
+  if (!nonEmptyText(job.json.id)) throw new Error("В профиле версии нет id");
+  const id = job.json.id;
   const clientJar = root.versionJar(id);
   const nativesDir = root.versionNatives(id);
 
