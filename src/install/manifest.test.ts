@@ -3,13 +3,13 @@ import assert from "node:assert/strict";
 import { readdir, readFile, writeFile, mkdir } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { isAborted } from "../core/async.js";
-import { bus, LOG_EVENT, type LogRecord } from "../core/bus.js";
 import { overrideEndpoints } from "../core/endpoints.js";
 import { readJson, writeJson } from "../core/fs_util.js";
 import { gameRootOf, type GamePaths } from "../core/layout.js";
 import { overrideRetryTiming } from "../net/retry.js";
 import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
 import { fixturePath } from "../testing/fixtures.js";
+import { captureLog } from "../testing/capture.js";
 import { makeTempDir } from "../testing/tmp.js";
 import {
   fetchVersionManifest,
@@ -41,16 +41,6 @@ async function setup(t: Host): Promise<{ server: ScriptedServer; paths: GamePath
   t.after(overrideEndpoints({ VERSION_MANIFEST_URL: server.url("/mc/game/version_manifest_v2.json") }));
   const paths = gameRootOf(await makeTempDir(t));
   return { server, paths, manifest };
-}
-
-function captureLogs(t: Host): LogRecord[] {
-  const records: LogRecord[] = [];
-  const listener = (r: LogRecord): void => {
-    records.push(r);
-  };
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
-  return records;
 }
 
 const MANIFEST_PATH = "/mc/game/version_manifest_v2.json";
@@ -91,7 +81,7 @@ describe("fetchVersionManifest", () => {
     const { server, paths, manifest } = await setup(t);
     await writeJson(manifestCopyPath(paths), manifest);
     server.route(MANIFEST_PATH, { status: 503 });
-    const logs = captureLogs(t);
+    const logs = captureLog(t);
 
     assert.deepEqual(await fetchVersionManifest(paths, { now: () => T0 }), manifest);
     assert.equal(server.hits(MANIFEST_PATH), 3);
@@ -163,7 +153,7 @@ describe("installVersionProfile", () => {
   test("downloads the listed profile, checks its SHA-1 and stores it", async (t) => {
     const { server, paths, manifest } = await setup(t);
     const bytes = await serveProfile(server, manifest, "1.16.5");
-    const logs = captureLogs(t);
+    const logs = captureLog(t);
     const profile = await installVersionProfile(paths, "1.16.5");
     assert.deepEqual(profile, JSON.parse(bytes.toString("utf8")));
     assert.deepEqual(await readJson(paths.versionJson("1.16.5")), profile);

@@ -2,8 +2,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { bus, LOG_EVENT, PROGRESS_EVENT, type LogRecord, type ProgressRecord } from "../core/bus.js";
+import type { LogRecord, ProgressRecord } from "../core/bus.js";
 import { sha1File } from "../core/fs_util.js";
+import { captureLog, captureProgress } from "../testing/capture.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { writeZip, type ZipEntrySpec } from "../testing/zip_kit.js";
 import type { NativeJar } from "./libraries.js";
@@ -12,21 +13,7 @@ import { NATIVES_STAGE } from "./prepare_version.js";
 
 /** Collects the bus records raised during a test; the listeners go when it ends. */
 function recordBus(t: CleanupHost): { progress: ProgressRecord[]; logs: LogRecord[] } {
-  const progress: ProgressRecord[] = [];
-  const logs: LogRecord[] = [];
-  const onProgress = (r: ProgressRecord): void => {
-    progress.push(r);
-  };
-  const onLog = (r: LogRecord): void => {
-    logs.push(r);
-  };
-  bus.on(PROGRESS_EVENT, onProgress);
-  bus.on(LOG_EVENT, onLog);
-  t.after(() => {
-    bus.off(PROGRESS_EVENT, onProgress);
-    bus.off(LOG_EVENT, onLog);
-  });
-  return { progress, logs };
+  return { progress: captureProgress(t), logs: captureLog(t) };
 }
 
 function fiveFiles(tag: string): ZipEntrySpec[] {

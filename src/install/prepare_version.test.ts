@@ -1,17 +1,19 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { getEventListeners } from "node:events";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { isAborted } from "../core/async.js";
-import { bus, LOG_EVENT, PROGRESS_EVENT, type LogRecord, type ProgressRecord } from "../core/bus.js";
+import type { LogRecord, ProgressRecord } from "../core/bus.js";
 import { overrideEndpoints } from "../core/endpoints.js";
 import { sha1File } from "../core/fs_util.js";
 import { gameRootOf, type GamePaths } from "../core/layout.js";
 import { overrideRetryTiming } from "../net/retry.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
+import { captureLog, captureProgress } from "../testing/capture.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { makeFakeVersion, serveFakeVersion, type FakeAssetSource, type FakeVersion } from "../testing/version_kit.js";
 import { resolveLibraries } from "./libraries.js";
@@ -47,17 +49,7 @@ async function realAssets(file: string, count: number): Promise<FakeAssetSource>
 }
 
 function recordBus(t: CleanupHost): { progress: ProgressRecord[]; logs: LogRecord[] } {
-  const progress: ProgressRecord[] = [];
-  const logs: LogRecord[] = [];
-  const onProgress = (r: ProgressRecord): void => void progress.push(r);
-  const onLog = (r: LogRecord): void => void logs.push(r);
-  bus.on(PROGRESS_EVENT, onProgress);
-  bus.on(LOG_EVENT, onLog);
-  t.after(() => {
-    bus.off(PROGRESS_EVENT, onProgress);
-    bus.off(LOG_EVENT, onLog);
-  });
-  return { progress, logs };
+  return { progress: captureProgress(t), logs: captureLog(t) };
 }
 
 /** No waits between download attempts while a test runs. */
@@ -462,6 +454,59 @@ describe("prepareVersion rules", () => {
     const downloads = seen.progress.filter((r) => r.stage === DOWNLOAD_STAGE);
     assert.ok(downloads.length > 2);
     for (const r of downloads) assert.ok(r.done <= r.total && r.total === 3 * 50_000, `${r.done} of ${r.total}`);
+  });
+
+  test("a download that starts again after a bad copy adds its bytes once", async (t) => {
+    const { paths, server } = await setup(t);
+    await storeEmptyIndex(paths);
+    const seen = recordBus(t);
+    const profile = syntheticProfile(server, 1, 40_000);
+    const client = Buffer.alloc(40_000, 0xcc);
+    const entry = (profile.downloads as Record<string, Record<string, unknown>>)["client"] as Record<string, unknown>;
+    entry["sha1"] = createHash("sha1").update(client).digest("hex");
+    // Sent in four pieces, so the downloader reports the second transfer from its start again.
+    let hits = 0;
+    server.route("/client.jar", {
+      handler: async (_req, res) => {
+        hits += 1;
+        const body = Buffer.from(client);
+        if (hits === 1) body[body.length - 1] = 0;
+        res.writeHead(200, { "content-length": body.length });
+        for (let at = 0; at < body.length; at += 10_000) {
+          res.write(body.subarray(at, at + 10_000));
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        res.end();
+      },
+    });
+    let time = 0;
+    await prepareVersion(jobFor(paths, profile, { concurrency: 1, now: () => (time += 500) }));
+    assert.equal(server.hits("/client.jar"), 2);
+    const afterClient = seen.progress.find((r) => r.stage === DOWNLOAD_STAGE && r.completedItems === 1);
+    assert.equal(afterClient?.done, 40_000, "the second transfer of the client jar is not counted again");
+  });
+
+  test("with no task at all: no download record, the copy tree is still built, the finished record carries zeros", async (t) => {
+    const { paths, server } = await setup(t);
+    const sound = Buffer.from("sound");
+    const hash = createHash("sha1").update(sound).digest("hex");
+    await mkdir(dirname(paths.assetIndexJson("tree")), { recursive: true });
+    await writeFile(paths.assetIndexJson("tree"), JSON.stringify({ virtual: true, objects: { "a/b.ogg": { hash, size: sound.length } } }));
+    await mkdir(dirname(paths.assetObject(hash)), { recursive: true });
+    await writeFile(paths.assetObject(hash), sound);
+    await mkdir(paths.versionDir("bare"), { recursive: true });
+    await writeFile(paths.versionJar("bare"), "jar");
+    const seen = recordBus(t);
+
+    const prepared = await prepareVersion(jobFor(paths, { id: "bare", assets: "tree", libraries: [] }));
+    assert.deepEqual(prepared.files, { total: 0, downloaded: 0, skipped: 0 });
+    assert.deepEqual(prepared.classpath, [paths.versionJar("bare")]);
+    assert.equal(prepared.assetsRoot, join(paths.assetVirtual, "tree"));
+    assert.deepEqual(await readFile(join(prepared.assetsRoot, "a", "b.ogg")), sound);
+    assert.equal(server.requests.length, 0);
+    assert.deepEqual(seen.progress.map((r) => r.stage ?? r.phase), [ASSETS_STAGE, PHASE_DONE]);
+    const last = seen.progress.at(-1);
+    assert.deepEqual(last && [last.done, last.total, last.completedItems, last.totalItems], [0, 0, 0, 0]);
   });
 
   test("a virtual index of a real 1.6.4 shape gets its copy tree as the assets root", async (t) => {

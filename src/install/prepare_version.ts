@@ -304,6 +304,8 @@ async function runDownloads(
       },
     };
     if (job.force === true) options.force = true;
+    // The same clock drives the downloader's own progress throttle.
+    if (job.now !== undefined) options.now = job.now;
     const result = await downloadFile(task, options);
     if (result.skipped) {
       prepared.files.skipped += 1;

@@ -189,6 +189,13 @@ describe("extractZip", () => {
       assert.deepEqual(await listTree(root), ["abs.zip"]);
     });
 
+    test("an entry that names the target folder itself is refused; nothing lands beside the folder", async (t) => {
+      const root = await makeTempDir(t);
+      const zip = await writeZip(join(root, "dot.zip"), [{ name: "a/.", data: "evil" }]);
+      await assert.rejects(extractZip(zip, join(root, "out"), { stripDirs: true }), /dot\.zip.*a\/\.$/);
+      assert.deepEqual(await listTree(root), ["dot.zip"]);
+    });
+
     test("a drive-letter name is refused under Windows path rules", async (t) => {
       const root = await makeTempDir(t);
       const zip = await writeZip(join(root, "drive.zip"), [{ name: "C:/x", data: "evil" }]);

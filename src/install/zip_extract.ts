@@ -91,6 +91,7 @@ export async function extractZip(zip: string, dest: string, options: ExtractOpti
   const exclude = options.exclude ?? [];
   const extensions = options.extensions ?? [];
   const archive = await yauzl.openPromise(zip, { decodeStrings: false, validateEntrySizes: true, autoClose: true });
+  const folder = safeJoin(dest, ".", options.platform);
   let written = 0;
   try {
     await ensureDir(dest);
@@ -108,6 +109,11 @@ export async function extractZip(zip: string, dest: string, options: ExtractOpti
       }
       const relative = options.stripDirs === true ? name.slice(name.lastIndexOf("/") + 1) : name;
       const target = safeJoin(dest, relative, options.platform);
+      // A name such as "a/." (with stripDirs: ".") points at the target folder itself; its
+      // side file would land beside that folder, outside it.
+      if (target === folder) {
+        throw new Error(`Архив ${basename(zip)} содержит запись без имени файла: ${name}`);
+      }
       await ensureDir(dirname(target));
       await writeEntry(archive, entry, target);
       written += 1;

@@ -2,7 +2,7 @@
 // process bus, and the error it failed with.
 
 import assert from "node:assert/strict";
-import { bus, LOG_EVENT, type LogRecord } from "../core/bus.js";
+import { bus, LOG_EVENT, PROGRESS_EVENT, type LogRecord, type ProgressRecord } from "../core/bus.js";
 import type { CleanupHost } from "./tmp.js";
 
 /**
@@ -16,6 +16,20 @@ export function captureLog(t: CleanupHost): LogRecord[] {
   };
   bus.on(LOG_EVENT, listener);
   t.after(() => bus.off(LOG_EVENT, listener));
+  return records;
+}
+
+/**
+ * Every progress record raised on the process bus from now until the test ends; the
+ * listener is taken off again when the test ends.
+ */
+export function captureProgress(t: CleanupHost): ProgressRecord[] {
+  const records: ProgressRecord[] = [];
+  const listener = (record: ProgressRecord): void => {
+    records.push(record);
+  };
+  bus.on(PROGRESS_EVENT, listener);
+  t.after(() => bus.off(PROGRESS_EVENT, listener));
   return records;
 }
 
