@@ -258,7 +258,7 @@ describe("prepareVersion from a loopback server", () => {
     assert.equal(last?.phase, PHASE_CANCELLED);
     assert.equal(last?.error, failure.message);
     assert.deepEqual([last.done, last.total, last.completedItems, last.totalItems, last.stage], [0, 0, 0, 0, undefined]);
-    assert.ok(isAborted(failure) || controller.signal.aborted);
+    assert.ok(isAborted(failure), failure.message);
 
     const requests = server.requests.length;
     const records = seen.progress.length;
