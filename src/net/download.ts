@@ -60,6 +60,8 @@ export const PARTIAL_SUFFIX = ".part";
 
 const ATTEMPTS = 3;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+/** How many received bytes may wait in memory for the disk, per download. */
+const WRITE_BUFFER_BYTES = 8 << 20;
 /** At most one progress call per this many milliseconds per file (plus the final one). */
 const PROGRESS_INTERVAL_MS = 120;
 
@@ -246,7 +248,10 @@ async function receive(
 
   let done = from;
   let last = now();
-  const file = createWriteStream(part, { flags: from > 0 ? "a" : "w" });
+  // A large buffer lets the chunks that arrive while one write is in flight go out together
+  // in the next write; with the default (16 KiB) every 64 KiB network chunk waits for the
+  // previous write, and reading and writing take turns instead of overlapping.
+  const file = createWriteStream(part, { flags: from > 0 ? "a" : "w", highWaterMark: WRITE_BUFFER_BYTES });
   body.on("data", (chunk: Buffer) => {
     done += chunk.length;
     hash?.update(chunk);
