@@ -9,6 +9,7 @@ import { ChangeQueue } from "./change_queue.js";
 import { ensureDir, readJson, writeJson } from "./fs_util.js";
 import { sanitizeName } from "./paths.js";
 import { uuidFromName } from "./uuid.js";
+import { isRecord } from "./json_shape.js";
 
 /** Name of the accounts file in the launcher's data folder. */
 export const ACCOUNTS_FILE = "accounts.json";
@@ -104,10 +105,6 @@ export function isTokenExpired(account: AccountRecord, marginMs: number = TOKEN_
 type Json = Record<string, unknown>;
 type KeptTokens = Partial<Record<TokenKey, string>>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The accounts file is readable and writable by its owner only, from its creation on. */
 const ACCOUNTS_FILE_MODE = 0o600;
 
@@ -151,10 +148,10 @@ export class AccountStore {
   private async readFile(): Promise<AccountRecord[]> {
     await ensureDir(dirname(this.file));
     const data = await readJson<unknown>(this.file, null);
-    const entries = isObject(data) && Array.isArray(data["accounts"]) ? (data["accounts"] as unknown[]) : [];
+    const entries = isRecord(data) && Array.isArray(data["accounts"]) ? (data["accounts"] as unknown[]) : [];
     const accounts: AccountRecord[] = [];
     for (const entry of entries) {
-      if (!isObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const { record, kept } = this.open(entry);
       accounts.push(record);
       if (Object.keys(kept).length > 0 && typeof record.id === "string") this.unopened.set(record.id, kept);

@@ -21,6 +21,7 @@ import {
 } from "./fs_util.js";
 import type { GamePaths } from "./layout.js";
 import { assertSafeSegment, safeJoin, sanitizeName } from "./paths.js";
+import { isRecord } from "./json_shape.js";
 
 /** The index of the instances, in the game root's instances folder. */
 export const INDEX_FILE = "instances.json";
@@ -105,10 +106,6 @@ interface ListingCache {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isSafeSegment(value: string): boolean {
   try {
     assertSafeSegment(value);
@@ -157,7 +154,7 @@ export async function isVersionStillUsed(
     if (version === versionId) return true;
     if (!isSafeSegment(version)) continue;
     const profile = await readJson<unknown>(root.versionJson(version), null);
-    if (isObject(profile) && profile["inheritsFrom"] === versionId) return true;
+    if (isRecord(profile) && profile["inheritsFrom"] === versionId) return true;
   }
   return false;
 }
@@ -249,7 +246,7 @@ export class InstanceManager {
     const raw = await readJson<unknown>(this.indexPath, []);
     const indexed = (Array.isArray(raw) ? raw : []).filter(
       (entry): entry is InstanceRecord =>
-        isObject(entry) && typeof entry["id"] === "string" && typeof entry["name"] === "string",
+        isRecord(entry) && typeof entry["id"] === "string" && typeof entry["name"] === "string",
     );
     const ids = new Set(indexed.map((r) => r.id));
     const adopted: InstanceRecord[] = [];
@@ -273,7 +270,7 @@ export class InstanceManager {
   private async adoptable(folder: string): Promise<InstanceRecord | null> {
     const dir = join(this.root.instances, folder);
     const meta = await readJson<unknown>(join(dir, META_FILE), null);
-    if (!isObject(meta) || meta["id"] !== folder || !isSafeSegment(folder)) return null;
+    if (!isRecord(meta) || meta["id"] !== folder || !isSafeSegment(folder)) return null;
     if (typeof meta["version"] !== "string" || meta["version"] === "") return null;
     if (await exists(join(dir, REMOVED_MARKER))) return null;
     const record = { ...meta, gameDir: dir } as unknown as InstanceRecord;

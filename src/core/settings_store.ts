@@ -16,6 +16,7 @@ import { DEFAULT_ENDPOINTS, SERVER_IP } from "./endpoints.js";
 import { ensureDir, readJson, writeJson } from "./fs_util.js";
 import { gameRootOf } from "./layout.js";
 import { applyLocalMode, isLoopback } from "./local_mode.js";
+import { isRecord } from "./json_shape.js";
 
 /** The interface's colour themes; the first is the default. */
 export const THEMES = ["dark", "light", "midnight", "forest"] as const;
@@ -120,10 +121,6 @@ export function clampNumber(value: unknown, min: number, max: number, fallback: 
   return whole;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textForm(value: unknown): string | null {
   if (typeof value === "string") return value;
   try {
@@ -152,7 +149,7 @@ function acceptableSiteUrl(value: string): boolean {
  * empty object.
  */
 export function sanitize(input: unknown): SanitizedSettings {
-  const out: Record<string, unknown> = isPlainRecord(input) ? { ...input } : {};
+  const out: Record<string, unknown> = isRecord(input) ? { ...input } : {};
   const has = (key: string) => Object.hasOwn(out, key);
 
   if (has("gameRoot")) {

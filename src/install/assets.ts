@@ -15,6 +15,7 @@ import type { DownloadItem } from "../net/download.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { withRetries } from "../net/retry.js";
 import type { VersionProfile } from "./profiles.js";
+import { isRecord, nonEmptyText } from "../core/json_shape.js";
 
 /** One object of an asset index: the content hash and the size in bytes. */
 export interface AssetObject {
@@ -64,14 +65,6 @@ const INDEX_URL_SUFFIX = ".json";
 const ASSET_INDEX_LABEL = "id индекса ассетов";
 const INDEX_ATTEMPTS = 3;
 const VALID_HASH = /^[0-9a-f]{32,128}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function isAssetIndex(value: unknown): value is AssetIndex {
   return isRecord(value) && isRecord(value["objects"]);

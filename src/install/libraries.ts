@@ -10,6 +10,7 @@ import type { DownloadItem } from "../net/download.js";
 import { isLoopbackHost } from "../net/http_client.js";
 import type { VersionProfile } from "./profiles.js";
 import { ARCH_32, OS_LINUX, OS_MACOS, OS_WINDOWS, rulesAllow, type FeatureRecord, type OsInfo, type Rule } from "./rules.js";
+import { isRecord, nonEmptyText } from "../core/json_shape.js";
 
 /** One download entry of a library: any member may be missing. */
 export interface LibraryDownloadEntry {
@@ -112,14 +113,6 @@ const ARCH_PLACEHOLDER = "${arch}";
 /** What a natives jar keeps out of the natives folder unless the library says otherwise. */
 const DEFAULT_NATIVES_EXCLUDE: readonly string[] = Object.freeze(["META-INF/"]);
 const LIBRARY_PATH_LABEL = "путь библиотеки";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function defaultExclude(): string[] {
   return [...DEFAULT_NATIVES_EXCLUDE];

@@ -13,6 +13,7 @@ import { fetchBuffer, fetchJson } from "../net/http_client.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { withRetries } from "../net/retry.js";
 import type { VersionProfile } from "./profiles.js";
+import { isRecord } from "../core/json_shape.js";
 
 export interface VersionManifestEntry {
   id: string;
@@ -60,10 +61,6 @@ export function resetManifestCache(): void {
 /** Where a game root keeps its copy of the last manifest fetched from the network. */
 export function manifestCopyPath(paths: GamePaths): string {
   return join(paths.versions, MANIFEST_COPY_NAME);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A manifest is usable when its `versions` list is present and not empty. */

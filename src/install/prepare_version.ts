@@ -16,6 +16,7 @@ import { resolveLibraries } from "./libraries.js";
 import { extractNatives } from "./natives.js";
 import type { VersionProfile } from "./profiles.js";
 import type { OsInfo } from "./rules.js";
+import { isRecord, nonEmptyText } from "../core/json_shape.js";
 
 /** What the launch manager asks of one preparation. */
 export interface PrepareJob {
@@ -108,14 +109,6 @@ export function emit(
 function downloadLimit(concurrency: number | undefined): number {
   if (concurrency === undefined || !Number.isFinite(concurrency)) return DEFAULT_CONCURRENCY;
   return Math.max(1, Math.floor(concurrency));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
 }
 
 /** A download entry of the profile (client jar, logging file) as a task, when it has an address. */

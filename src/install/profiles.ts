@@ -8,6 +8,7 @@ import type { ProxyConfig } from "../net/proxy.js";
 import type { Rule } from "./rules.js";
 import type { LibraryEntry } from "./libraries.js";
 import { installVersionProfile } from "./manifest.js";
+import { isRecord, nonEmptyText } from "../core/json_shape.js";
 
 /** One launch argument: a plain text, or values gated by rules. */
 export type ArgumentEntry = string | { rules?: Rule[]; value?: string | string[]; [key: string]: unknown };
@@ -94,14 +95,6 @@ export const MAX_PROFILE_ANCESTORS = 7;
  * other member a null in the child replaces the parent's value.
  */
 const INHERITED_WHEN_NULL = ["assetIndex", "logging", "assets", "mainClass", "javaVersion", "type", "releaseTime"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 /** A deep copy through JSON text; absent becomes null. */
 export function structuredCloneSafe<T>(value: T): T {

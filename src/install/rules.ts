@@ -3,6 +3,7 @@
 // are used only where their rules allow them). Pure functions without state.
 
 import { arch as processArch, platform as processPlatform, release as osRelease } from "node:os";
+import { isRecord } from "../core/json_shape.js";
 
 /** OS names as rule OS blocks and natives maps spell them. */
 export const OS_WINDOWS = "windows";
@@ -77,10 +78,6 @@ function truthy(value: unknown): boolean {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -14,6 +14,7 @@ import { dashedUuid, undash } from "../core/uuid.js";
 import { fetchJson, HttpError } from "./http_client.js";
 import type { RequestOptions } from "./http_client.js";
 import type { ProxyConfig } from "./proxy.js";
+import { asNonEmptyText, isRecord } from "../core/json_shape.js";
 
 /** The scope asked for with the grant: Xbox Live sign-in together with offline access. */
 export const MSA_SCOPE = "XboxLive.signin offline_access";
@@ -71,14 +72,6 @@ export interface MicrosoftAuthOptions {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
 /**
  * The user hash of the first `xui` entry of a reply's display claims: undefined when that
  * entry or its hash is missing. A reply without a `xui` list at all is no usable Xbox Live
@@ -86,16 +79,16 @@ function nonEmptyText(value: unknown): string | undefined {
  */
 function firstUserHash(reply: JsonObject, url: string): string | undefined {
   const claims = reply["DisplayClaims"];
-  const xui = isObject(claims) ? claims["xui"] : undefined;
+  const xui = isRecord(claims) ? claims["xui"] : undefined;
   if (!Array.isArray(xui)) {
     throw new Error(`Ответ Xbox Live без сведений об игроке (DisplayClaims.xui): ${url}`);
   }
   const first: unknown = xui[0];
-  return isObject(first) ? nonEmptyText(first["uhs"]) : undefined;
+  return isRecord(first) ? asNonEmptyText(first["uhs"]) : undefined;
 }
 
 function requireToken(reply: unknown, field: string, url: string): string {
-  const token = isObject(reply) ? nonEmptyText(reply[field]) : undefined;
+  const token = isRecord(reply) ? asNonEmptyText(reply[field]) : undefined;
   if (token === undefined) throw new Error(`В ответе службы нет поля «${field}»: ${url}`);
   return token;
 }
@@ -148,9 +141,9 @@ export class MicrosoftAuth {
         body,
       }),
     );
-    if (isObject(reply) && reply["error"] !== undefined && reply["error"] !== null && reply["error"] !== "") {
+    if (isRecord(reply) && reply["error"] !== undefined && reply["error"] !== null && reply["error"] !== "") {
       const code = String(reply["error"]);
-      const description = nonEmptyText(reply["error_description"]);
+      const description = asNonEmptyText(reply["error_description"]);
       throw new MicrosoftError(`Microsoft отказал в обновлении входа: ${description ?? code}`, code);
     }
     return reply as TokenReply;
@@ -254,12 +247,12 @@ export class MicrosoftAuth {
     } catch (error) {
       if (!(error instanceof HttpError && error.status === 404)) throw error;
     }
-    const profileId = isObject(profile) ? nonEmptyText(profile["id"]) : undefined;
-    if (profileId === undefined || !isObject(profile)) {
+    const profileId = isRecord(profile) ? asNonEmptyText(profile["id"]) : undefined;
+    if (profileId === undefined || !isRecord(profile)) {
       throw new MicrosoftError("У этой учётной записи Microsoft нет профиля игры", MS_ERROR_CODES.noProfile);
     }
     const name = typeof profile["name"] === "string" ? profile["name"] : "";
-    const refreshToken = nonEmptyText(tokenReply.refresh_token) ?? keptRefreshToken;
+    const refreshToken = asNonEmptyText(tokenReply.refresh_token) ?? keptRefreshToken;
 
     const record: AccountRecord = {
       id: MICROSOFT_ACCOUNT_PREFIX + undash(profileId),

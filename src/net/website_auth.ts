@@ -17,6 +17,7 @@ import { uuidFromName } from "../core/uuid.js";
 import { discardBody, fetchJson, HttpError, MAX_BUFFER_BYTES, openStream } from "./http_client.js";
 import type { RequestOptions } from "./http_client.js";
 import type { ProxyConfig } from "./proxy.js";
+import { asNonEmptyText, isRecord } from "../core/json_shape.js";
 
 /** Idle time-out of every request to the site. */
 export const SITE_TIMEOUT_MS = 15000;
@@ -93,11 +94,7 @@ export interface InvalidSession {
 }
 
 function asReply(value: unknown): SiteReply {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as SiteReply) : {};
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
+  return isRecord(value) ? (value as SiteReply) : {};
 }
 
 /**
@@ -173,7 +170,7 @@ function loginFailure(error: unknown): unknown {
  * neither name at hand this fails rather than store an account under a wrong name.
  */
 export function secondFactorUserName(reply: SiteReply, typedUserName: string | null | undefined): string {
-  const name = nonEmptyText(reply[SITE_FIELDS.username]) ?? nonEmptyText(typedUserName);
+  const name = asNonEmptyText(reply[SITE_FIELDS.username]) ?? asNonEmptyText(typedUserName);
   if (name === undefined) throw new Error(SITE_MESSAGES.noUserName);
   return name;
 }
@@ -221,13 +218,13 @@ export class WebsiteAuth {
           }),
         ),
       );
-      const error = nonEmptyText(reply[SITE_FIELDS.error]);
+      const error = asNonEmptyText(reply[SITE_FIELDS.error]);
       if (error !== undefined) throw new Error(error);
       const pending = reply[SITE_FIELDS.pending];
-      if (reply[SITE_FIELDS.secondFactor] && (typeof pending === "number" || nonEmptyText(pending) !== undefined)) {
+      if (reply[SITE_FIELDS.secondFactor] && (typeof pending === "number" || asNonEmptyText(pending) !== undefined)) {
         return { requires_2fa: true, pending: pending as string | number, chat: reply[SITE_FIELDS.chat], username };
       }
-      if (nonEmptyText(reply[SITE_FIELDS.token]) === undefined) throw new Error(SITE_MESSAGES.noToken);
+      if (asNonEmptyText(reply[SITE_FIELDS.token]) === undefined) throw new Error(SITE_MESSAGES.noToken);
       return reply;
     } catch (error) {
       throw loginFailure(error);
@@ -251,11 +248,11 @@ export class WebsiteAuth {
     );
     const body = await readReplyBody(reply.stream, url);
     if (reply.status === 429) throw new Error(SITE_MESSAGES.tooManyAttempts);
-    const error = nonEmptyText(body[SITE_FIELDS.error]);
+    const error = asNonEmptyText(body[SITE_FIELDS.error]);
     if (reply.status >= 400 || error !== undefined) {
       throw new Error(error ?? `${SITE_MESSAGES.secondFactorFailedPrefix}${reply.status})`);
     }
-    if (nonEmptyText(body[SITE_FIELDS.token]) === undefined) throw new Error(SITE_MESSAGES.noToken);
+    if (asNonEmptyText(body[SITE_FIELDS.token]) === undefined) throw new Error(SITE_MESSAGES.noToken);
     return body;
   }
 
@@ -286,11 +283,11 @@ export class WebsiteAuth {
       }),
     );
     const body = await readReplyBody(reply.stream, url);
-    const error = nonEmptyText(body[SITE_FIELDS.error]);
+    const error = asNonEmptyText(body[SITE_FIELDS.error]);
     if (reply.status >= 400 || error !== undefined) {
       throw new Error(error ?? `${SITE_MESSAGES.ticketFailedPrefix}${reply.status})`);
     }
-    const ticket = nonEmptyText(body[SITE_FIELDS.ticket]);
+    const ticket = asNonEmptyText(body[SITE_FIELDS.ticket]);
     if (ticket === undefined) throw new Error(SITE_MESSAGES.noTicket);
     return ticket;
   }
@@ -323,15 +320,15 @@ export class WebsiteAuth {
  * so every player keeps a UUID of their own.
  */
 export function toSiteAccount(reply: SiteReply, username: string): AccountRecord {
-  const name = nonEmptyText(reply[SITE_FIELDS.nickname]) ?? username;
+  const name = asNonEmptyText(reply[SITE_FIELDS.nickname]) ?? username;
   const record: AccountRecord = {
     id: WEBSITE_ACCOUNT_PREFIX + username.toLowerCase(),
     type: WEBSITE_TYPE,
     name,
-    uuid: nonEmptyText(reply[SITE_FIELDS.uuid]) ?? uuidFromName(name),
+    uuid: asNonEmptyText(reply[SITE_FIELDS.uuid]) ?? uuidFromName(name),
     accessToken: "0",
   };
-  const siteToken = nonEmptyText(reply[SITE_FIELDS.token]);
+  const siteToken = asNonEmptyText(reply[SITE_FIELDS.token]);
   if (siteToken !== undefined) record.siteToken = siteToken;
   record.siteUsername = username;
   const email = reply[SITE_FIELDS.email];

@@ -18,6 +18,7 @@ import type { AssetIndex } from "../install/assets.js";
 import type { VersionProfile } from "../install/profiles.js";
 import type { RouteSpec, ScriptedServer } from "./http_kit.js";
 import { buildZip } from "./zip_kit.js";
+import { isRecord } from "../core/json_shape.js";
 
 export interface FakeAssetSource {
   /** The index id. */
@@ -76,10 +77,6 @@ function sha1(data: Buffer): string {
 }
 
 const thousandth = (real: number): number => Math.max(1, Math.round(real / 1000));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A natives archive as the game's natives jars look: metadata, one library, its checksum file. */
 async function nativesArchive(path: string, size: number): Promise<Buffer> {

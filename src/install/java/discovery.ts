@@ -15,6 +15,7 @@ import { log } from "../../core/bus.js";
 import { errorMessage } from "../../core/async.js";
 import { ensureDir, readJson, writeJson } from "../../core/fs_util.js";
 import type { ProxyConfig } from "../../net/proxy.js";
+import { isRecord } from "../../core/json_shape.js";
 
 /** Architecture tokens of a probed Java; they equal the runtime service's tokens. */
 export const JAVA_ARCH = Object.freeze({ ARM64: "aarch64", X64: "x64", X86: "x86" } as const);
@@ -403,10 +404,6 @@ function storedInfo(value: unknown): ProbedJava | null {
   return info;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Finds and probes every Java executable: the default roots, then `extraRoots`. Probes
  * run one at a time; an executable whose modification time equals its cached one is not
@@ -429,7 +426,7 @@ export async function scanJavaInstallations(options: JavaScanOptions = {}): Prom
   const oldCache: Record<string, unknown> = {};
   if (options.cacheFile !== undefined) {
     const read = await readJson<unknown>(options.cacheFile, {});
-    if (isPlainObject(read)) Object.assign(oldCache, read);
+    if (isRecord(read)) Object.assign(oldCache, read);
   }
   const newCache: Record<string, unknown> = { ...oldCache };
 
@@ -444,7 +441,7 @@ export async function scanJavaInstallations(options: JavaScanOptions = {}): Prom
     const key = keyOf(executable);
     const cached = oldCache[key];
     let info: ProbedJava | null = null;
-    if (isPlainObject(cached) && cached.mtimeMs === mtimeMs) info = storedInfo(cached.info);
+    if (isRecord(cached) && cached.mtimeMs === mtimeMs) info = storedInfo(cached.info);
     if (info === null) {
       info = await probeJava(executable, timeoutMs);
       if (info !== null) {

@@ -24,6 +24,7 @@ import { ignoresCase, JAVA_ARCH, JAVA_VENDOR, javaExecutableFor, probeJava } fro
 import type { JavaArch, JavaInstallation } from "./discovery.js";
 import { selectJava } from "./selection.js";
 import type { JavaSelection } from "./selection.js";
+import { asNonEmptyText, asRecord } from "../../core/json_shape.js";
 
 /** The service's operating-system tokens. */
 export type TemurinOs = "windows" | "mac" | "linux";
@@ -114,26 +115,18 @@ interface RuntimePackage {
   size: number | undefined;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" && value !== "" ? value : undefined;
-}
-
 /** The package of the first release element that has a download link, or undefined. */
 export function firstRuntimePackage(reply: unknown): RuntimePackage | undefined {
   if (!Array.isArray(reply)) return undefined;
   for (const element of reply) {
-    const pkg = record(record(record(element)?.binary)?.package);
-    const link = text(pkg?.link);
+    const pkg = asRecord(asRecord(asRecord(element)?.binary)?.package);
+    const link = asNonEmptyText(pkg?.link);
     if (pkg === undefined || link === undefined) continue;
     const size = pkg.size;
     return {
       link,
-      name: text(pkg.name) ?? lastSegment(link),
-      checksum: text(pkg.checksum),
+      name: asNonEmptyText(pkg.name) ?? lastSegment(link),
+      checksum: asNonEmptyText(pkg.checksum),
       size: typeof size === "number" && Number.isFinite(size) && size > 0 ? size : undefined,
     };
   }

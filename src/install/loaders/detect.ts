@@ -15,6 +15,7 @@ import {
   METADATA_KEY,
   type LoaderInfo,
 } from "./profile_meta.js";
+import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
 /** One entry of the installed-versions list, members in the order the interface gets them. */
 export interface InstalledVersion {
@@ -58,14 +59,6 @@ const FABRIC_LIKE_ID = /^(?:fabric|quilt)-loader-(.+)$/i;
 const LEADING_LOADER_VERSION = /^(\d+(?:\.\d+)*(?:\+[\w.]+)?(?:-(?:alpha|beta|rc|pre)[\w.]*)?)-(.+)$/i;
 /** NeoForge names its profiles "neoforge-<version>". */
 const NEOFORGE_ID = /^neoforge-(\d[\w.+-]*)$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 /** The block as stored, when it names a loader. */
 function storedBlock(profile: VersionProfile): LoaderInfo | undefined {

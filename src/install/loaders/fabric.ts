@@ -14,6 +14,7 @@ import { withRetries } from "../../net/retry.js";
 import { installVersionProfile } from "../manifest.js";
 import type { VersionProfile } from "../profiles.js";
 import { LOADER_FABRIC, LOADER_QUILT, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
+import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
 export interface FabricListOptions {
   proxy?: ProxyConfig | null | undefined;
@@ -49,14 +50,6 @@ const FAILURE_TEXT_LIMIT = 120;
 
 const GAME_VERSION_LABEL = "версия игры";
 const LOADER_VERSION_LABEL = "версия загрузчика";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function requestOptions(options: FabricListOptions): RequestOptions {
   return { proxy: options.proxy ?? null, ...(options.signal !== undefined ? { signal: options.signal } : {}) };

@@ -21,6 +21,7 @@ import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import type { VersionProfile } from "../profiles.js";
 import { LOADER_FORGE, LOADER_NEOFORGE, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
+import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
 /** One version that a loader's Maven metadata lists. */
 export interface ForgeLikeVersion {
@@ -85,14 +86,6 @@ const YEAR_NUMBERING_FROM = 26;
 
 const LIST_ATTEMPTS = 2;
 const VERSION_LABEL = "версия загрузчика";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === "string" && value !== "";
-}
 
 function requestOptions(options: ForgeListOptions): RequestOptions {
   return { proxy: options.proxy ?? null, ...(options.signal !== undefined ? { signal: options.signal } : {}) };

@@ -8,6 +8,7 @@ import { ensureDir, readJson, writeJson } from "../../core/fs_util.js";
 import { assertSafeSegment } from "../../core/paths.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import type { VersionProfile } from "../profiles.js";
+import { isRecord } from "../../core/json_shape.js";
 
 /** The loader identifiers, used wherever a loader is stored or passed. */
 export const LOADER_FABRIC = "fabric";
@@ -51,10 +52,6 @@ export interface LoaderInstallOptions {
 }
 
 const PROFILE_ID_LABEL = "id профиля загрузчика";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The `installedAt` of a stored block, when the file holds one with a usable time. */
 function earlierInstalledAt(stored: unknown): number | undefined {
