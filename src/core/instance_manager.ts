@@ -20,7 +20,7 @@ import {
   writeJson,
 } from "./fs_util.js";
 import type { GamePaths } from "./layout.js";
-import { assertSafeSegment, safeJoin, sanitizeName } from "./paths.js";
+import { assertSafeSegment, isSafeSegment, safeJoin, sanitizeName } from "./paths.js";
 import { isRecord } from "./json_shape.js";
 
 /** The index of the instances, in the game root's instances folder. */
@@ -105,15 +105,6 @@ interface ListingCache {
 }
 
 type Json = Record<string, unknown>;
-
-function isSafeSegment(value: string): boolean {
-  try {
-    assertSafeSegment(value);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function mtimeOf(path: string): Promise<number> {
   try {

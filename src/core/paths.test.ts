@@ -4,6 +4,7 @@ import {
   assertSafeRelativePath,
   assertSafeSegment,
   isSafeAssetObjectName,
+  isSafeSegment,
   safeJoin,
   sanitizeName,
   type PlatformName,
@@ -129,6 +130,23 @@ describe("assertSafeSegment", () => {
     for (const s of accepted) assert.equal(assertSafeSegment(s, undefined, "linux"), s, s);
     assert.equal(assertSafeSegment("1.7.10:x", undefined, "win32"), "1.7.10:x");
     assert.throws(() => assertSafeSegment("x:y", undefined, "win32"), /x:y/, "drive-relative on Windows");
+  });
+
+  test("isSafeSegment answers true exactly where assertSafeSegment accepts, per platform", () => {
+    const values = ["", ".", "..", "a/b", "a\\b", "/abs", "50%", "C:\\x", "\\\\x", "//x", "1.20.1", "...", ".hidden", "x:y"];
+    for (const platform of PLATFORMS) {
+      for (const s of values) {
+        let accepted = true;
+        try {
+          assertSafeSegment(s, undefined, platform);
+        } catch {
+          accepted = false;
+        }
+        assert.equal(isSafeSegment(s, platform), accepted, `${platform}: ${s}`);
+      }
+    }
+    assert.equal(isSafeSegment("x:y", "win32"), false, "drive-relative on Windows");
+    assert.equal(isSafeSegment("x:y", "linux"), true);
   });
 });
 

@@ -83,6 +83,19 @@ export function assertSafeSegment(
 }
 
 /**
+ * Whether s is one single safe path segment: true exactly when `assertSafeSegment` would
+ * accept it under the same platform rules. Never throws.
+ */
+export function isSafeSegment(s: string, platform: PlatformName = process.platform): boolean {
+  try {
+    assertSafeSegment(s, DEFAULT_SEGMENT_LABEL, platform);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Whether an asset name from an asset index may become a path below the asset folders:
  * letters, digits, ".", "_", "-" and "/" only, not starting with a separator, and no ".."
  * part. Never throws.

@@ -12,7 +12,7 @@ import { bus, log } from "../../core/bus.js";
 import { endpoints } from "../../core/endpoints.js";
 import { ensureDir, listSubDirectories, readJson } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
-import { assertSafeSegment } from "../../core/paths.js";
+import { assertSafeSegment, isSafeSegment } from "../../core/paths.js";
 import { downloadFile, PARTIAL_SUFFIX } from "../../net/download.js";
 import type { DownloadOptions } from "../../net/download.js";
 import { fetchBuffer } from "../../net/http_client.js";
@@ -351,15 +351,6 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-function safeId(id: string): boolean {
-  try {
-    assertSafeSegment(id);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 async function readProfile(paths: GamePaths, id: string): Promise<VersionProfile | null> {
   const value = await readJson<unknown>(paths.versionJson(id), null);
   return isRecord(value) ? (value as VersionProfile) : null;
@@ -379,9 +370,9 @@ async function installedProfileId(
   created: readonly string[],
 ): Promise<string> {
   const expected = expectedProfileId(loader, version);
-  if (safeId(expected) && (await readProfile(paths, expected)) !== null) return expected;
+  if (isSafeSegment(expected) && (await readProfile(paths, expected)) !== null) return expected;
   for (const name of created) {
-    if (name === game || !safeId(name)) continue;
+    if (name === game || !isSafeSegment(name)) continue;
     const profile = await readProfile(paths, name);
     if (profile !== null && nonEmptyText(profile.inheritsFrom)) return name;
   }
