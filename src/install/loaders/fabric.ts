@@ -8,12 +8,11 @@ import { endpoints } from "../../core/endpoints.js";
 import type { GamePaths } from "../../core/layout.js";
 import { assertSafeSegment } from "../../core/paths.js";
 import { fetchJson } from "../../net/http_client.js";
-import type { RequestOptions } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import { installVersionProfile } from "../manifest.js";
 import type { VersionProfile } from "../profiles.js";
-import { LOADER_FABRIC, LOADER_QUILT, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
+import { LOADER_FABRIC, LOADER_QUILT, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
 import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
 export interface FabricListOptions {
@@ -51,10 +50,6 @@ const FAILURE_TEXT_LIMIT = 120;
 const GAME_VERSION_LABEL = "версия игры";
 const LOADER_VERSION_LABEL = "версия загрузчика";
 
-function requestOptions(options: FabricListOptions): RequestOptions {
-  return { proxy: options.proxy ?? null, ...(options.signal !== undefined ? { signal: options.signal } : {}) };
-}
-
 function failureText(failure: unknown): string {
   if (failure instanceof Error) return `${failure.name}: ${failure.message}`;
   return String(failure);
@@ -69,7 +64,7 @@ export async function fetchFabricJson<T = unknown>(path: string, options: Fabric
   let last: unknown = new Error("Не задан ни один адрес сервиса Fabric");
   for (const base of endpoints().FABRIC_META_HOSTS) {
     try {
-      return await fetchJson<T>(base + path, requestOptions(options));
+      return await fetchJson<T>(base + path, loaderRequestOptions(options));
     } catch (failure) {
       last = failure;
       log("warn", `Сервис Fabric ${base} не ответил (${failureText(failure).slice(0, FAILURE_TEXT_LIMIT)})`);
@@ -111,7 +106,7 @@ export async function listFabricVersions(gameVersion: string, options: FabricLis
 /** The Quilt loader versions for a game version, in the service's order; empty when it cannot be had. */
 export async function listQuiltVersions(gameVersion: string, options: FabricListOptions = {}): Promise<string[]> {
   const url = `${endpoints().QUILT_META}${QUILT_API}/versions/loader/${encodeURIComponent(gameVersion)}`;
-  const entries = await listOrEmpty(() => fetchJson(url, requestOptions(options)), options.signal);
+  const entries = await listOrEmpty(() => fetchJson(url, loaderRequestOptions(options)), options.signal);
   return entries
     .map((entry) => (isRecord(entry.loader) ? entry.loader.version : undefined))
     .filter(nonEmptyText);
@@ -182,7 +177,7 @@ export async function installQuilt(
   await installVersionProfile(paths, gameVersion, request);
 
   const url = endpoints().QUILT_META + path;
-  const reply = await withRetries(() => fetchJson(url, requestOptions(request)), PROFILE_ATTEMPTS, options.signal);
+  const reply = await withRetries(() => fetchJson(url, loaderRequestOptions(request)), PROFILE_ATTEMPTS, options.signal);
   const profile = profileOf(reply, "Quilt");
   if (profile.inheritsFrom === undefined || profile.inheritsFrom === null) profile.inheritsFrom = gameVersion;
 

@@ -16,11 +16,10 @@ import { assertSafeSegment, isSafeSegment } from "../../core/paths.js";
 import { downloadFile, PARTIAL_SUFFIX } from "../../net/download.js";
 import type { DownloadOptions } from "../../net/download.js";
 import { fetchBuffer } from "../../net/http_client.js";
-import type { RequestOptions } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import type { VersionProfile } from "../profiles.js";
-import { LOADER_FORGE, LOADER_NEOFORGE, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
+import { LOADER_FORGE, LOADER_NEOFORGE, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
 import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
 /** One version that a loader's Maven metadata lists. */
@@ -87,10 +86,6 @@ const YEAR_NUMBERING_FROM = 26;
 const LIST_ATTEMPTS = 2;
 const VERSION_LABEL = "версия загрузчика";
 
-function requestOptions(options: ForgeListOptions): RequestOptions {
-  return { proxy: options.proxy ?? null, ...(options.signal !== undefined ? { signal: options.signal } : {}) };
-}
-
 function loaderOf(loader: string): ForgeLikeLoader {
   if (loader === LOADER_FORGE) return FORGE;
   if (loader === LOADER_NEOFORGE) return NEOFORGE;
@@ -104,7 +99,7 @@ export function parseMavenVersions(xml: string): string[] {
 
 /** The whole body of an address as text. */
 export async function fetchText(url: string, options: ForgeListOptions = {}): Promise<string> {
-  return (await fetchBuffer(url, requestOptions(options))).toString("utf8");
+  return (await fetchBuffer(url, loaderRequestOptions(options))).toString("utf8");
 }
 
 /** The build number: the piece after the last "." read as a number, else 0. */

@@ -6,6 +6,7 @@
 import type { GamePaths } from "../../core/layout.js";
 import { ensureDir, readJson, writeJson } from "../../core/fs_util.js";
 import { assertSafeSegment } from "../../core/paths.js";
+import type { RequestOptions } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import type { VersionProfile } from "../profiles.js";
 import { isRecord } from "../../core/json_shape.js";
@@ -49,6 +50,14 @@ export interface LoaderInstallOptions {
   onProgress?: ((line: string) => void) | undefined;
   /** Bytes done and bytes in all of the installer download. */
   onDownload?: ((done: number, total: number) => void) | undefined;
+}
+
+/**
+ * The options of a request to a loader's service: the caller's proxy (none when absent)
+ * and its cancel signal when it gave one.
+ */
+export function loaderRequestOptions(options: Pick<LoaderInstallOptions, "proxy" | "signal">): RequestOptions {
+  return { proxy: options.proxy ?? null, ...(options.signal !== undefined ? { signal: options.signal } : {}) };
 }
 
 const PROFILE_ID_LABEL = "id профиля загрузчика";
