@@ -1,8 +1,8 @@
-// Small test helpers for what a call leaves behind: the log records it raised on the
-// process bus, and the error it failed with.
+// Small test helpers for what a call leaves behind: the log and progress records and the
+// notices it raised on the process bus, and the error it failed with.
 
 import assert from "node:assert/strict";
-import { bus, LOG_EVENT, PROGRESS_EVENT, type LogRecord, type ProgressRecord } from "../core/bus.js";
+import { bus, INSTANCES_NOTICE, LOG_EVENT, PROGRESS_EVENT, type LogRecord, type ProgressRecord } from "../core/bus.js";
 import type { CleanupHost } from "./tmp.js";
 
 /**
@@ -31,6 +31,20 @@ export function captureProgress(t: CleanupHost): ProgressRecord[] {
   bus.on(PROGRESS_EVENT, listener);
   t.after(() => bus.off(PROGRESS_EVENT, listener));
   return records;
+}
+
+/**
+ * How many instances-changed notices the process bus raises from now until the test ends
+ * (read `count` when needed); the listener is taken off again when the test ends.
+ */
+export function countNotices(t: CleanupHost): { count: number } {
+  const counter = { count: 0 };
+  const listener = (): void => {
+    counter.count += 1;
+  };
+  bus.on(INSTANCES_NOTICE, listener);
+  t.after(() => bus.off(INSTANCES_NOTICE, listener));
+  return counter;
 }
 
 /** The error object that promise rejects with; fails the test when it fulfils or rejects with a non-error. */

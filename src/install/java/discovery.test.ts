@@ -3,8 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
-import { bus, LOG_EVENT } from "../../core/bus.js";
-import type { LogRecord } from "../../core/bus.js";
+import { captureLog } from "../../testing/capture.js";
 import { makeTempDir } from "../../testing/tmp.js";
 import { javaBanner, runCount, temurinBanner, writeFakeJava } from "../../testing/fake_java.js";
 import {
@@ -517,10 +516,7 @@ describe("scan", { skip: posixOnly }, () => {
     const sys = await makeTempDir(t);
     const exe = await writeFakeJava(join(sys, "usr", "java", "jdk", "bin", "java"), { stderr: javaBanner("17.0.2") });
     await writeFile(join(sys, "a-file"), "");
-    const records: LogRecord[] = [];
-    const listener = (r: LogRecord): void => void records.push(r);
-    bus.on(LOG_EVENT, listener);
-    t.after(() => bus.off(LOG_EVENT, listener));
+    const records = captureLog(t);
     const found = await scanJavaInstallations(fakeScan(sys, { cacheFile: join(sys, "a-file", "cache.json") }));
     assert.deepEqual(found.map((j) => j.path), [exe]);
     assert.ok(records.some((r) => r.level === "warn" && r.text.includes(join(sys, "a-file", "cache.json"))));

@@ -3,8 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { bus, LOG_EVENT } from "../../core/bus.js";
-import type { LogRecord } from "../../core/bus.js";
+import { captureLog } from "../../testing/capture.js";
 import { makeTempDir } from "../../testing/tmp.js";
 import type { CleanupHost } from "../../testing/tmp.js";
 import { fakeJavaScript, javaBanner, runCount, temurinBanner, writeFakeJava } from "../../testing/fake_java.js";
@@ -53,14 +52,6 @@ async function previousRuntime(runtimeDir: string): Promise<string> {
   return exe;
 }
 
-function captureLogs(t: CleanupHost): LogRecord[] {
-  const records: LogRecord[] = [];
-  const listener = (r: LogRecord): void => void records.push(r);
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
-  return records;
-}
-
 describe("installManagedRuntime", { skip: posixOnly }, () => {
   test("a tar.gz runtime is asked for, downloaded, verified, unpacked with tar and probed", async (t) => {
     const s = await setup(t);
@@ -89,7 +80,7 @@ describe("installManagedRuntime", { skip: posixOnly }, () => {
 
   test("a zip runtime (Windows) is unpacked with the folder structure kept, and the count logged", async (t) => {
     const s = await setup(t);
-    const logs = captureLogs(t);
+    const logs = captureLog(t);
     const archive = await zipRuntime({ [`${JDK}/bin/java.exe`]: { stderr: temurinBanner("21.0.3") }, [`${JDK}/release`]: "JAVA_VERSION=21" });
     s.svc.serve({ major: 21, os: "windows", arch: "x64", archive, fileName: "OpenJDK21U-jre_x64_windows_hotspot_21.0.3_9.zip" });
     const runtime = await installManagedRuntime(21, s.runtimeDir, { ...LINUX, platform: "win32" });
@@ -351,7 +342,7 @@ describe("ensureJava", { skip: posixOnly }, () => {
   for (const autoInstall of [true, false]) {
     test(`without a suitable Java a managed runtime is installed (autoInstall ${autoInstall})`, async (t) => {
       const s = await setup(t);
-      const logs = captureLogs(t);
+      const logs = captureLog(t);
       await serveLinux21(s);
       const answer = await ensureJava(
         { requiredMajor: 21, installations: [installed({ major: 17, version: "17.0.2" })], autoInstall, runtimeDir: s.runtimeDir },

@@ -6,12 +6,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isAborted } from "../../core/async.js";
-import { bus, INSTANCES_NOTICE, PROGRESS_EVENT, type ProgressRecord } from "../../core/bus.js";
+import type { ProgressRecord } from "../../core/bus.js";
 import { overrideEndpoints } from "../../core/endpoints.js";
 import { exists, readJson } from "../../core/fs_util.js";
 import { gameRootOf, type GamePaths } from "../../core/layout.js";
 import { PARTIAL_SUFFIX } from "../../net/download.js";
 import { overrideRetryTiming } from "../../net/retry.js";
+import { captureProgress, countNotices } from "../../testing/capture.js";
 import { buildInstallerJar, compileFakeInstaller, javacAvailable, type InstallerBehaviour } from "../../testing/fake_installer.js";
 import { fixturePath } from "../../testing/fixtures.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
@@ -231,20 +232,8 @@ describe("installForgeLike", { skip: hasJavac ? false : "javac is not available"
     srv.route(url, { body: bytes });
     srv.route(`${url}.sha1`, { body: (options.companion ?? ((s) => s))(sha1) });
 
-    const progress: ProgressRecord[] = [];
-    const notices = { count: 0 };
-    const onProgress = (r: ProgressRecord): void => {
-      progress.push(r);
-    };
-    const onNotice = (): void => {
-      notices.count += 1;
-    };
-    bus.on(PROGRESS_EVENT, onProgress);
-    bus.on(INSTANCES_NOTICE, onNotice);
-    t.after(() => {
-      bus.off(PROGRESS_EVENT, onProgress);
-      bus.off(INSTANCES_NOTICE, onNotice);
-    });
+    const progress = captureProgress(t);
+    const notices = countNotices(t);
     return { srv, paths, jar: join(paths.tmp, `${loader}-${version}-installer.jar`), record, progress, notices };
   }
 
