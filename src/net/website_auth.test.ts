@@ -4,6 +4,7 @@ import { WEBSITE_TYPE } from "../core/account_store.js";
 import { DEFAULT_ENDPOINTS, overrideEndpoints } from "../core/endpoints.js";
 import { uuidFromName } from "../core/uuid.js";
 import { captureLog, rejectionOf } from "../testing/capture.js";
+import { deadAddress } from "../testing/dead_address.js";
 import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
 import { HttpError } from "./http_client.js";
 import {
@@ -25,14 +26,6 @@ function json(value: unknown, status = 200): RouteSpec {
 /** The fake community site; its plain-HTTP loopback address passes the trust rule. */
 async function fakeSite(t: TestContext): Promise<ScriptedServer> {
   return startHttpServer(t);
-}
-
-/** A loopback address where nothing listens. */
-async function deadAddress(t: TestContext): Promise<string> {
-  const srv = await startHttpServer(t);
-  const origin = srv.origin;
-  await srv.close();
-  return origin;
 }
 
 describe("site address trust rule", () => {
@@ -307,7 +300,7 @@ describe("session check", () => {
     const empty = (await auth.checkSiteSession(site.origin, "t")) as { valid: boolean; error: string };
     assert.equal(empty.valid, false);
     assert.ok(empty.error.length > 0);
-    const dead = (await auth.checkSiteSession(await deadAddress(t), "t")) as { valid: boolean; error: string };
+    const dead = (await auth.checkSiteSession(await deadAddress(), "t")) as { valid: boolean; error: string };
     assert.equal(dead.valid, false);
     assert.ok(dead.error.length > 0);
   });
@@ -372,7 +365,7 @@ describe("token revocation", () => {
     await auth.revokeSiteToken(site.origin, "t");
     await auth.revokeSiteToken(site.origin, "t");
     await auth.revokeSiteToken(site.origin, "t");
-    await auth.revokeSiteToken(await deadAddress(t), "t");
+    await auth.revokeSiteToken(await deadAddress(), "t");
     assert.equal(site.hits(SITE_PATHS.logout), 3);
     assert.deepEqual(records, []);
   });

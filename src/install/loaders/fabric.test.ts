@@ -2,14 +2,14 @@ import { describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { createServer } from "node:net";
 import { readFile } from "node:fs/promises";
-import { bus, INSTANCES_NOTICE, LOG_EVENT, type LogRecord } from "../../core/bus.js";
 import { overrideEndpoints } from "../../core/endpoints.js";
 import { exists, readJson, writeJson } from "../../core/fs_util.js";
 import { gameRootOf, type GamePaths } from "../../core/layout.js";
 import { downloadFile } from "../../net/download.js";
 import { overrideRetryTiming } from "../../net/retry.js";
+import { captureLog, countNotices } from "../../testing/capture.js";
+import { deadAddress } from "../../testing/dead_address.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
 import { fixturePath } from "../../testing/fixtures.js";
 import { makeTempDir } from "../../testing/tmp.js";
@@ -30,16 +30,6 @@ import { LOADER_FABRIC, LOADER_QUILT } from "./profile_meta.js";
 
 const REAL_FABRIC_MAVEN = "https://maven.fabricmc.net/";
 
-/** An address where nothing listens: a port that was just freed. */
-async function deadBase(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
-
 function json(value: unknown): { body: string; headers: Record<string, string> } {
   return { body: JSON.stringify(value), headers: { "content-type": "application/json" } };
 }
@@ -52,26 +42,6 @@ function useServices(t: TestContext, patch: Parameters<typeof overrideEndpoints>
     restore();
     restoreTiming();
   });
-}
-
-function collectLogs(t: TestContext): LogRecord[] {
-  const records: LogRecord[] = [];
-  const listener = (record: LogRecord): void => {
-    records.push(record);
-  };
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
-  return records;
-}
-
-function countNotices(t: TestContext): { count: number } {
-  const counter = { count: 0 };
-  const listener = (): void => {
-    counter.count += 1;
-  };
-  bus.on(INSTANCES_NOTICE, listener);
-  t.after(() => bus.off(INSTANCES_NOTICE, listener));
-  return counter;
 }
 
 interface LauncherMeta {
@@ -109,9 +79,9 @@ describe("fetchFabricJson", () => {
   test("a first base that refuses the connection: the second base's document, one log record for the first", async (t) => {
     const srv = await startHttpServer(t);
     srv.route("/v2/versions/game", json([{ version: "1.21.1", stable: true }]));
-    const dead = await deadBase();
+    const dead = await deadAddress();
     useServices(t, { FABRIC_META_HOSTS: [dead, srv.origin] });
-    const logs = collectLogs(t);
+    const logs = captureLog(t);
 
     assert.deepEqual(await fetchFabricJson("/v2/versions/game"), [{ version: "1.21.1", stable: true }]);
     assert.equal(logs.length, 1);
@@ -124,7 +94,7 @@ describe("fetchFabricJson", () => {
     first.route("/x", { status: 500 });
     second.route("/x", { status: 503 });
     useServices(t, { FABRIC_META_HOSTS: [first.origin, second.origin] });
-    collectLogs(t);
+    captureLog(t);
     await assert.rejects(fetchFabricJson("/x"), (error: Error & { status?: number }) => error.status === 503);
   });
 });
@@ -151,7 +121,7 @@ describe("listFabricVersions", () => {
     srv.route("/v2/versions/installer", { status: 500 });
     srv.route("/v2/versions/game", json([{ version: "1.21.1" }, "junk", null]));
     useServices(t, { FABRIC_META_HOSTS: [srv.origin] });
-    collectLogs(t);
+    captureLog(t);
 
     assert.deepEqual(await listFabricVersions("1.21.1"), { loaders: [], installers: [], gameKnown: true });
     assert.equal(srv.hits("/v2/versions/installer"), 2, "a server error is tried twice");
@@ -163,7 +133,7 @@ describe("listFabricVersions", () => {
     first.route("/*", { status: 502 });
     second.route("/*", { status: 404 });
     useServices(t, { FABRIC_META_HOSTS: [first.origin, second.origin] });
-    const logs = collectLogs(t);
+    const logs = captureLog(t);
 
     assert.deepEqual(await listFabricVersions("1.21.1"), { loaders: [], installers: [], gameKnown: false });
     // The last failure (a 404 of the second base) ends each list after one attempt.
@@ -251,7 +221,7 @@ describe("installFabric", () => {
     const srv = await fabricService(t, profile);
     srv.route("/mirror/org/ow2/asm/asm/9.8/asm-9.8.jar", [{ body: Buffer.from("tampered bytes of the same size!!!!") }, { body: asmBytes }]);
     const notices = countNotices(t);
-    const logs = collectLogs(t);
+    const logs = captureLog(t);
 
     const id = await installFabric(paths, "1.21.1", "0.16.14");
 

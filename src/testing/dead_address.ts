@@ -1,0 +1,23 @@
+// A loopback address that refuses connections, for tests of what a client does when a
+// service cannot be reached at all.
+
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+
+/**
+ * "http://127.0.0.1:<port>" of a port that was just listened on and freed again, so that
+ * nothing listens there and a connection to it is refused.
+ */
+export async function deadAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve, reject) => server.close((error) => (error === undefined ? resolve() : reject(error))));
+  return `http://127.0.0.1:${port}`;
+}
