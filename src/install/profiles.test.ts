@@ -6,6 +6,7 @@ import { overrideEndpoints } from "../core/endpoints.js";
 import { writeJson } from "../core/fs_util.js";
 import { gameRootOf, type GamePaths } from "../core/layout.js";
 import { startHttpServer } from "../testing/http_kit.js";
+import { fabricServiceProfile } from "../testing/fabric_profile.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { makeTempDir } from "../testing/tmp.js";
 import { resolveLibraries, type LibraryEntry } from "./libraries.js";
@@ -29,27 +30,6 @@ async function fixture(...parts: string[]): Promise<VersionProfile> {
   return JSON.parse(await readFile(fixturePath(...parts), "utf8")) as VersionProfile;
 }
 const vanilla = (v: string): Promise<VersionProfile> => fixture("mojang", "versions", `${v}.json`);
-
-/** A Fabric profile as its metadata service builds it, from the loader's installer data. */
-async function fabricProfile(game: string): Promise<VersionProfile> {
-  const meta = (await fixture("fabric", "loader-0.16.14-fabric-installer.json")) as unknown as {
-    libraries: { common: LibraryEntry[]; client: LibraryEntry[] };
-    mainClass: { client: string };
-  };
-  return {
-    id: `fabric-loader-0.16.14-${game}`,
-    inheritsFrom: game,
-    type: "release",
-    mainClass: meta.mainClass.client,
-    arguments: { game: [], jvm: ["-DFabricMcEmu= net.minecraft.client.main.Main "] },
-    libraries: [
-      ...meta.libraries.common,
-      ...meta.libraries.client,
-      { name: `net.fabricmc:intermediary:${game}`, url: "https://maven.fabricmc.net/" },
-      { name: "net.fabricmc:fabric-loader:0.16.14", url: "https://maven.fabricmc.net/" },
-    ],
-  };
-}
 
 const names = (libs: readonly LibraryEntry[] | undefined): string[] => (libs ?? []).map((l) => String(l.name));
 
@@ -145,7 +125,7 @@ describe("mergeProfiles", () => {
     assert.deepEqual(neo.logging, game.logging);
     assert.equal(names(neo.libraries).filter((n) => n.startsWith("org.lwjgl:lwjgl:3.3.3")).length, 7);
 
-    const fabric = await fabricProfile("1.21.1");
+    const fabric = await fabricServiceProfile("1.21.1");
     const merged = mergeProfiles(game, fabric);
     assert.equal(merged.mainClass, "net.fabricmc.loader.impl.launch.knot.KnotClient");
     assert.deepEqual(merged.arguments?.game, game.arguments?.game);

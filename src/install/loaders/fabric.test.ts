@@ -11,6 +11,7 @@ import { overrideRetryTiming } from "../../net/retry.js";
 import { captureLog, countNotices } from "../../testing/capture.js";
 import { deadAddress } from "../../testing/dead_address.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
+import { fabricServiceProfile, REAL_FABRIC_MAVEN } from "../../testing/fabric_profile.js";
 import { fixturePath } from "../../testing/fixtures.js";
 import { makeTempDir } from "../../testing/tmp.js";
 import { resolveLibraries } from "../libraries.js";
@@ -28,8 +29,6 @@ import {
 } from "./fabric.js";
 import { LOADER_FABRIC, LOADER_QUILT } from "./profile_meta.js";
 
-const REAL_FABRIC_MAVEN = "https://maven.fabricmc.net/";
-
 function json(value: unknown): { body: string; headers: Record<string, string> } {
   return { body: JSON.stringify(value), headers: { "content-type": "application/json" } };
 }
@@ -42,31 +41,6 @@ function useServices(t: TestContext, patch: Parameters<typeof overrideEndpoints>
     restore();
     restoreTiming();
   });
-}
-
-interface LauncherMeta {
-  libraries: { client: LibraryEntry[]; common: LibraryEntry[] };
-  mainClass: { client: string };
-}
-
-/** The profile that the Fabric service builds from a loader's installer metadata (the real ingredients). */
-async function fabricProfile(loader: string, game: string): Promise<VersionProfile> {
-  const meta = (await readJson(fixturePath("loaders", "fabric", "loader-0.16.14-fabric-installer.json"))) as LauncherMeta;
-  return {
-    id: `fabric-loader-${loader}-${game}`,
-    inheritsFrom: game,
-    releaseTime: "2025-04-30T10:00:00+0000",
-    time: "2025-04-30T10:00:00+0000",
-    type: "release",
-    mainClass: meta.mainClass.client,
-    arguments: { game: [], jvm: ["-DFabricMcEmu= net.minecraft.client.main.Main "] },
-    libraries: [
-      ...meta.libraries.common,
-      ...meta.libraries.client,
-      { name: `net.fabricmc:intermediary:${game}`, url: REAL_FABRIC_MAVEN },
-      { name: `net.fabricmc:fabric-loader:${loader}`, url: REAL_FABRIC_MAVEN },
-    ],
-  };
 }
 
 async function rootWithVanilla(t: TestContext, game = "1.21.1"): Promise<GamePaths> {
@@ -209,7 +183,7 @@ describe("installFabric", () => {
   test("stores the service's profile over the vanilla version, libraries from the mirror, verified by the metadata's sha1", async (t) => {
     const paths = await rootWithVanilla(t);
     const asmBytes = Buffer.from("the asm jar as the mirror serves it");
-    const profile = await fabricProfile("0.16.14", "1.21.1");
+    const profile = await fabricServiceProfile("1.21.1");
     const libs = profile.libraries ?? [];
     const asm = libs.find((l) => l.name === "org.ow2.asm:asm:9.8") as LibraryEntry;
     asm.sha1 = createHash("sha1").update(asmBytes).digest("hex");
@@ -259,7 +233,7 @@ describe("installFabric", () => {
 
   test("a profile that names its parent keeps it", async (t) => {
     const paths = await rootWithVanilla(t);
-    const profile = { ...(await fabricProfile("0.16.14", "1.21.1")), inheritsFrom: "1.21.1-custom" };
+    const profile = { ...(await fabricServiceProfile("1.21.1")), inheritsFrom: "1.21.1-custom" };
     await fabricService(t, profile);
     const id = await installFabric(paths, "1.21.1", "0.16.14");
     assert.equal(((await readJson(paths.versionJson(id))) as VersionProfile).inheritsFrom, "1.21.1-custom");
@@ -273,7 +247,7 @@ describe("installFabric", () => {
   for (const [rule, change, message] of refused) {
     test(`refuses ${rule}; nothing is written, the vanilla parent stays`, async (t) => {
       const paths = await rootWithVanilla(t);
-      await fabricService(t, change(await fabricProfile("0.16.14", "1.21.1")));
+      await fabricService(t, change(await fabricServiceProfile("1.21.1")));
       await assert.rejects(installFabric(paths, "1.21.1", "0.16.14"), message);
       assert.equal(await exists(paths.versionDir("fabric-loader-0.16.14-1.21.1")), false);
       assert.ok(await exists(paths.versionJson("1.21.1")));
