@@ -5,18 +5,23 @@ import assert from "node:assert/strict";
 import { bus, INSTANCES_NOTICE, LOG_EVENT, PROGRESS_EVENT, type LogRecord, type ProgressRecord } from "../core/bus.js";
 import type { CleanupHost } from "./tmp.js";
 
+/** Every record raised with event on the process bus until the test ends. */
+function recordsOf<T>(t: CleanupHost, event: string): T[] {
+  const records: T[] = [];
+  const listener = (record: T): void => {
+    records.push(record);
+  };
+  bus.on(event, listener);
+  t.after(() => bus.off(event, listener));
+  return records;
+}
+
 /**
  * Every log record raised on the process bus from now until the test ends; the listener
  * is taken off again when the test ends.
  */
 export function captureLog(t: CleanupHost): LogRecord[] {
-  const records: LogRecord[] = [];
-  const listener = (record: LogRecord): void => {
-    records.push(record);
-  };
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
-  return records;
+  return recordsOf<LogRecord>(t, LOG_EVENT);
 }
 
 /**
@@ -24,13 +29,7 @@ export function captureLog(t: CleanupHost): LogRecord[] {
  * listener is taken off again when the test ends.
  */
 export function captureProgress(t: CleanupHost): ProgressRecord[] {
-  const records: ProgressRecord[] = [];
-  const listener = (record: ProgressRecord): void => {
-    records.push(record);
-  };
-  bus.on(PROGRESS_EVENT, listener);
-  t.after(() => bus.off(PROGRESS_EVENT, listener));
-  return records;
+  return recordsOf<ProgressRecord>(t, PROGRESS_EVENT);
 }
 
 /**
