@@ -424,7 +424,7 @@ describe("remove", () => {
     const { root, manager } = await setup(t);
     const forgeId = "1.16.5-forge-36.2.34";
     await mkdir(root.versionDir(forgeId), { recursive: true });
-    await fsCopyFile(fixturePath("instances", `${forgeId}.json`), root.versionJson(forgeId));
+    await fsCopyFile(fixturePath("loaders", "forge", "1.16.5-36.2.34-version.json"), root.versionJson(forgeId));
     await storeProfile(root, "1.16.5", { id: "1.16.5" });
     await storeProfile(root, "1.21.1", { id: "1.21.1" });
 

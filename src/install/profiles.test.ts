@@ -79,7 +79,7 @@ describe("mergeLibraries", () => {
 describe("mergeProfiles", () => {
   test("Forge over 1.16.5: the loader's main class and arguments, the game's assets, natives intact", async () => {
     const game = await vanilla("1.16.5");
-    const forge = await fixture("forge", "1.16.5-36.2.34-version.json");
+    const forge = await fixture("loaders", "forge", "1.16.5-36.2.34-version.json");
     const before = structuredCloneSafe([game, forge]);
     const merged = mergeProfiles(game, forge);
     assert.deepEqual([game, forge], before);
@@ -120,7 +120,7 @@ describe("mergeProfiles", () => {
 
   test("NeoForge and Fabric over 1.21.1", async () => {
     const game = await vanilla("1.21.1");
-    const neo = mergeProfiles(game, await fixture("neoforge", "21.1.248-version.json"));
+    const neo = mergeProfiles(game, await fixture("loaders", "neoforge", "21.1.248-version.json"));
     assert.equal(neo.mainClass, "cpw.mods.bootstraplauncher.BootstrapLauncher");
     assert.deepEqual(neo.logging, game.logging);
     assert.equal(names(neo.libraries).filter((n) => n.startsWith("org.lwjgl:lwjgl:3.3.3")).length, 7);
@@ -252,7 +252,7 @@ describe("resolveProfile", () => {
 
   test("a loader profile over its game version", async (t) => {
     const game = await vanilla("1.16.5");
-    const forge = await fixture("forge", "1.16.5-36.2.34-version.json");
+    const forge = await fixture("loaders", "forge", "1.16.5-36.2.34-version.json");
     const paths = await root(t, [game, forge]);
     const r = await resolveProfile(paths, "1.16.5-forge-36.2.34");
     assert.deepEqual(r.chain.map((p) => p.id), ["1.16.5-forge-36.2.34", "1.16.5"]);
@@ -296,7 +296,7 @@ describe("resolveProfile", () => {
 
   test("a missing parent is never downloaded, even when the manifest lists it", async (t) => {
     const requests = await watchedManifest(t);
-    const forge = await fixture("forge", "1.16.5-36.2.34-version.json");
+    const forge = await fixture("loaders", "forge", "1.16.5-36.2.34-version.json");
     const paths = await root(t, [forge]);
     const before = await listing(paths);
     await assert.rejects(

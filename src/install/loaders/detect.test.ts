@@ -22,6 +22,10 @@ async function fixtureProfile(...parts: string[]): Promise<VersionProfile> {
   return (await readJson(fixturePath("loaders", ...parts))) as VersionProfile;
 }
 
+async function vanillaProfile(id: string): Promise<VersionProfile> {
+  return (await readJson(fixturePath("mojang", "versions", `${id}.json`))) as VersionProfile;
+}
+
 /** The profile that the Quilt service builds from its installer metadata. */
 async function quiltProfile(loader: string, game: string): Promise<VersionProfile> {
   const meta = (await readJson(fixturePath("loaders", "quilt", "loader-0.29.2-quilt-installer.json"))) as {
@@ -48,7 +52,7 @@ describe("detectLoader", () => {
     assert.deepEqual(detectLoader(neoforge), { loader: LOADER_NEOFORGE, minecraftVersion: "1.21.1", loaderVersion: "21.1.248" });
     const quilt = await quiltProfile("0.29.2", "1.21.1");
     assert.deepEqual(detectLoader(quilt), { loader: LOADER_QUILT, minecraftVersion: "1.21.1", loaderVersion: "0.29.2" });
-    const vanilla = await fixtureProfile("vanilla", "1.21.1.json");
+    const vanilla = await vanillaProfile("1.21.1");
     assert.deepEqual(detectLoader(vanilla), { loader: LOADER_VANILLA });
   });
 
@@ -125,11 +129,11 @@ describe("listInstalledVersions", () => {
 
   test("every folder is an entry, newest first, with loader, jar and validity", async (t) => {
     const paths = gameRootOf(await makeTempDir(t));
-    const vanilla = await fixtureProfile("vanilla", "1.16.5.json");
+    const vanilla = await vanillaProfile("1.16.5");
     const clientSize = (vanilla.downloads?.client?.size ?? 0) as number;
     await writeJson(paths.versionJson("1.16.5"), vanilla);
     await writeFile(paths.versionJar("1.16.5"), Buffer.alloc(clientSize));
-    await writeJson(paths.versionJson("1.21.1"), await fixtureProfile("vanilla", "1.21.1.json"));
+    await writeJson(paths.versionJson("1.21.1"), await vanillaProfile("1.21.1"));
     await writeFile(paths.versionJar("1.21.1"), "a jar of another size");
     await writeJson(paths.versionJson("1.16.5-forge-36.2.34"), await fixtureProfile("forge", "1.16.5-36.2.34-version.json"));
     await writeJson(paths.versionJson("fabric-loader-0.15.3-1.20.1"), { id: "fabric-loader-0.15.3-1.20.1", mainClass: "net.fabricmc.loader.impl.launch.knot.KnotClient" });

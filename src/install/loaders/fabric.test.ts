@@ -45,7 +45,7 @@ function useServices(t: TestContext, patch: Parameters<typeof overrideEndpoints>
 
 async function rootWithVanilla(t: TestContext, game = "1.21.1"): Promise<GamePaths> {
   const paths = gameRootOf(await makeTempDir(t));
-  await writeJson(paths.versionJson(game), await readJson(fixturePath("loaders", "vanilla", `${game}.json`)));
+  await writeJson(paths.versionJson(game), await readJson(fixturePath("mojang", "versions", `${game}.json`)));
   return paths;
 }
 
