@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import { getEventListeners } from "node:events";
 import { existsSync } from "node:fs";
 import { readFile, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -240,6 +241,27 @@ describe("broken transfers", () => {
     assert.equal(srv.requests[1]?.headers.range, "bytes=1500-");
   });
 
+  test("a connection that drops while the partial file's first bytes are hashed fails only that attempt", async (t) => {
+    // A large partial file takes many reads to hash; the connection drops in the meantime.
+    const whole = pattern(16 << 20);
+    const from = 12 << 20;
+    const { srv, dest, part } = await setUp(t, "/f", [
+      {
+        handler: (_req, res) => {
+          res.writeHead(206, { "content-range": `bytes ${from}-${whole.length - 1}/${whole.length}`, "content-length": String(whole.length - from) });
+          res.flushHeaders();
+          res.socket?.destroy();
+        },
+      },
+      { body: whole },
+    ]);
+    await writeBeside(part, whole.subarray(0, from));
+    const result = await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(whole) }, FAST);
+    assert.deepEqual(result, { dest, skipped: false, bytes: whole.length - from });
+    assert.deepEqual(srv.requests.map((r) => r.headers.range), [`bytes=${from}-`, `bytes=${from}-`]);
+    assert.ok((await readFile(dest)).equals(whole));
+  });
+
   test("a connection that drops on every attempt fails as a broken connection, not as a cancel", async (t) => {
     const { srv, dest, part } = await setUp(t, "/f", { body, dropAfter: 10 });
     await assert.rejects(downloadFile({ url: srv.url("/f"), dest }, FAST), (err: Error) => {
@@ -342,6 +364,25 @@ describe("progress", () => {
       assert.equal(call.total, call.done);
       previous = call.at;
     }
+  });
+});
+
+describe("the abort signal", () => {
+  test("one signal used for many downloads, retried, skipped or failed, keeps no listener", async (t) => {
+    const body = pattern(3000);
+    const { srv, dir } = await setUp(t, "/f", [{ body, dropAfter: 100 }, { status: 503 }, { body }]);
+    srv.route("/gone", { status: 404 });
+    const signal = new AbortController().signal;
+    // Real timers between attempts, which also listen to the signal while they wait.
+    const options: DownloadOptions = { idleTimeoutMs: 150, retryTiming: { delay: () => 1 }, signal };
+    const dest = join(dir, "a.bin");
+    await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(body) }, options);
+    await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(body) }, options);
+    await assert.rejects(downloadFile({ url: srv.url("/gone"), dest: join(dir, "b.bin") }, options));
+    await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(body) }, { ...options, force: true });
+    assert.equal(srv.hits("/f"), 4);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(getEventListeners(signal, "abort").length, 0);
   });
 });
 

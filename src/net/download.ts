@@ -236,14 +236,7 @@ async function receive(
   let hash: Hash | undefined;
   if (check.kind === "sha512" || check.kind === "sha1") {
     hash = createHash(check.kind);
-    if (from > 0) {
-      try {
-        await hashPrefix(hash, part, from);
-      } catch (error) {
-        discardBody(body);
-        throw error;
-      }
-    }
+    if (from > 0) await hashPrefixBeforeBody(hash, part, from, body);
   }
 
   let done = from;
@@ -282,6 +275,32 @@ async function receive(
   }
   await rename(part, item.dest);
   return { dest: item.dest, skipped: false, bytes: done - from };
+}
+
+/**
+ * Feeds the partial file's first `length` bytes into the digest while the reply's body
+ * waits. The body can fail meanwhile (connection lost, time-out, cancel): that failure is
+ * held here, since an error event with no listener would end the process, and thrown
+ * once the hashing is done.
+ */
+async function hashPrefixBeforeBody(hash: Hash, file: string, length: number, body: Readable): Promise<void> {
+  let failure: unknown;
+  const hold = (error: unknown): void => {
+    failure ??= error;
+  };
+  body.on("error", hold);
+  try {
+    await hashPrefix(hash, file, length);
+  } catch (error) {
+    discardBody(body);
+    throw error;
+  } finally {
+    body.off("error", hold);
+  }
+  if (failure !== undefined || body.destroyed) {
+    discardBody(body);
+    throw failure ?? body.errored ?? new Error(`Соединение прервано до начала записи файла ${basename(file)}`);
+  }
 }
 
 /** Feeds the first `length` bytes of the partial file into the digest of a resumed transfer. */

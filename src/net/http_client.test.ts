@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { getEventListeners } from "node:events";
+import { createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
 import type { Readable } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import { describe, test, type TestContext } from "node:test";
@@ -126,6 +128,21 @@ describe("singleRequest: headers and bodies", () => {
     test(c.name, async (t) => {
       const srv = await serverWith(t, "/z", c.spec);
       assert.equal((await readAll((await singleRequest(srv.url("/z"))).stream)).toString(), c.want);
+    });
+  }
+
+  // Servers name a coding on replies that have no body at all; there is nothing to decode.
+  const bodiless: { name: string; method?: string; spec: Parameters<ScriptedServer["route"]>[1] }[] = [
+    { name: "a 304", spec: { status: 304, headers: { "content-encoding": "gzip" } } },
+    { name: "a 204", spec: { status: 204, headers: { "content-encoding": "deflate" } } },
+    { name: "a 200 declaring a length of 0", spec: { headers: { "content-encoding": "gzip" } } },
+    { name: "the reply to HEAD", method: "HEAD", spec: { body: "some text", encoding: "gzip" } },
+  ];
+  for (const c of bodiless) {
+    test(`${c.name} naming a coding answers an empty body`, async (t) => {
+      const srv = await serverWith(t, "/none", c.spec);
+      const body = await fetchBuffer(srv.url("/none"), c.method !== undefined ? { method: c.method } : {});
+      assert.equal(body.length, 0);
     });
   }
 
@@ -398,6 +415,147 @@ describe("time-outs, cancellation and broken connections", () => {
   });
 });
 
+describe("what an exchange leaves behind", () => {
+  test("one long-lived signal used for many requests, whatever their end, keeps no listener", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/ok", { body: "ok" }).route("/missing", { status: 404, body: "x".repeat(100_000) });
+    srv.redirectChain(["/r1", "/r2"], "/ok");
+    srv.route("/silent", { stallBeforeHeaders: true }).route("/drop", { body: Buffer.alloc(10_000), dropAfter: 100 });
+    srv.route("/huge", { body: "", contentLength: MAX_BUFFER_BYTES + 1, stallAfter: 0 }).route("/html", { body: "<html>" });
+    const proxy = await startProxy(t);
+    const refusing = await startProxy(t, { refuseConnect: 403 });
+    const signal = new AbortController().signal;
+    const runs: Array<[string, () => Promise<unknown>]> = [
+      ["success", () => fetchBuffer(srv.url("/ok"), { signal })],
+      ["redirects", () => fetchBuffer(srv.url("/r1"), { signal })],
+      ["404", () => fetchBuffer(srv.url("/missing"), { signal })],
+      ["idle time-out", () => fetchBuffer(srv.url("/silent"), { signal, timeoutMs: 20 })],
+      ["dropped body", () => fetchBuffer(srv.url("/drop"), { signal })],
+      ["over the cap", () => fetchBuffer(srv.url("/huge"), { signal })],
+      ["not JSON", () => fetchJson(srv.url("/html"), { signal })],
+      ["refused connection", () => fetchBuffer("http://127.0.0.1:1/x", { signal })],
+      ["through a proxy", () => fetchBuffer(srv.url("/ok"), { signal, proxy: proxyOf(proxy.url) })],
+      ["refused tunnel", () => fetchBuffer("https://repo.example.test/x", { signal, proxy: proxyOf(refusing.url) })],
+      ["stream dropped unread", async () => (await openStream(srv.url("/missing"), { signal })).stream.destroy()],
+    ];
+    for (const [name, run] of runs) {
+      for (let i = 0; i < 4; i++) await run().catch(() => undefined);
+      // A discarded body lets go of the signal as its stream closes, one turn later.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(getEventListeners(signal, "abort").length, 0, name);
+    }
+  });
+
+  // Each case fails or cancels an exchange; the servers then see every connection closed.
+  // A connection left open would hang the wait, which the test's time-out turns into a failure.
+  const ends: { name: string; spec: Parameters<ScriptedServer["route"]>[1]; viaProxy?: boolean; run: (url: string, options: { proxy?: ProxyConfig }) => Promise<void> }[] = [
+    {
+      name: "an abort mid-body",
+      spec: { body: Buffer.alloc(10_000), stallAfter: 100 },
+      run: async (url, options) => {
+        const controller = new AbortController();
+        const reply = await singleRequest(url, { ...options, signal: controller.signal });
+        const reading = readAll(reply.stream);
+        controller.abort();
+        await assert.rejects(reading, (err: Error) => isAborted(err));
+      },
+    },
+    {
+      name: "an idle time-out mid-body",
+      spec: { body: Buffer.alloc(10_000), stallAfter: 100 },
+      run: async (url, options) => {
+        await assert.rejects(fetchBuffer(url, { ...options, timeoutMs: 30 }));
+      },
+    },
+    {
+      name: "an error status whose body is not read",
+      spec: { status: 500, body: Buffer.alloc(300_000, 1) },
+      run: async (url, options) => {
+        await assert.rejects(fetchBuffer(url, options), (err: HttpError) => err.status === 500);
+      },
+    },
+    {
+      name: "a body over the cap without a declared length",
+      spec: { body: Buffer.alloc(MAX_BUFFER_BYTES + 1), chunked: true, chunkSize: 1 << 20 },
+      run: async (url, options) => {
+        await assert.rejects(fetchBuffer(url, options), /64/);
+      },
+    },
+    {
+      name: "an abort mid-body through a proxy",
+      viaProxy: true,
+      spec: { body: Buffer.alloc(10_000), stallAfter: 100 },
+      run: async (url, options) => {
+        const controller = new AbortController();
+        const reply = await singleRequest(url, { ...options, signal: controller.signal });
+        controller.abort();
+        await assert.rejects(readAll(reply.stream), (err: Error) => isAborted(err));
+      },
+    },
+  ];
+  for (const c of ends) {
+    test(`${c.name} leaves no connection open`, { timeout: 10_000 }, async (t) => {
+      const srv = await serverWith(t, "/f", c.spec);
+      const proxy = c.viaProxy === true ? await startProxy(t) : undefined;
+      await c.run(srv.url("/f"), proxy !== undefined ? { proxy: proxyOf(proxy.url) } : {});
+      await srv.allClosed();
+      await proxy?.allClosed();
+      assert.equal(srv.openConnections(), 0);
+    });
+  }
+
+  test("a proxy that never answers CONNECT: an abort cancels, an idle time-out fails naming the URL; no connection stays open", { timeout: 10_000 }, async (t) => {
+    const open = new Set<Socket>();
+    let closedAll: (() => void) | undefined;
+    const silent = createTcpServer((socket) => {
+      // Read (and drop) what comes, so that the client's hang-up is seen.
+      socket.resume();
+      open.add(socket);
+      socket.on("close", () => {
+        open.delete(socket);
+        if (open.size === 0) closedAll?.();
+      });
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    t.after(() => {
+      for (const socket of open) socket.destroy();
+      silent.close();
+    });
+    const proxy = proxyOf(`127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    const allClosed = (): Promise<void> => (open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (closedAll = resolve)));
+    const url = "https://repo.example.test/a.jar";
+
+    const controller = new AbortController();
+    const pending = singleRequest(url, { proxy, signal: controller.signal });
+    while (open.size === 0) await new Promise((resolve) => setImmediate(resolve));
+    controller.abort();
+    await assert.rejects(pending, (err: Error) => isAborted(err));
+    await allClosed();
+
+    await assert.rejects(singleRequest(url, { proxy, timeoutMs: 50 }), (err: Error) => err.message.includes(url) && !isAborted(err));
+    await allClosed();
+  });
+
+  test("a stream destroyed after the whole body arrived, before it was read, frees its connection", { timeout: 10_000 }, async (t) => {
+    const srv = await startHttpServer(t);
+    // The server would otherwise close the connection itself after a few idle seconds.
+    srv.server.keepAliveTimeout = 60_000;
+    let sent!: () => void;
+    const allSent = new Promise<void>((resolve) => (sent = resolve));
+    srv.route("/f", {
+      handler: (_req, res) => {
+        res.on("finish", () => sent());
+        res.writeHead(200, { "content-length": "100000" }).end(Buffer.alloc(100_000, 2));
+      },
+    });
+    const reply = await openStream(srv.url("/f"));
+    await allSent;
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    reply.stream.destroy();
+    await srv.allClosed();
+  });
+});
+
 describe("proxy routes (plain HTTP)", () => {
   test("an http URL goes to the proxy in absolute form; configured credentials replace the caller's", async (t) => {
     const origin = await serverWith(t, "/x", { body: "via proxy" });
@@ -461,7 +619,11 @@ describe("TLS, in a child Node process that trusts the test CA through NODE_EXTR
   const proxyUrl = builtModuleUrl(import.meta.url, "./proxy.js");
 
   /** Runs each named case in one child; a case answers its body text or its failure. */
-  async function runCases(cases: Record<string, { url: string; proxy?: string }>, trustCa = true): Promise<Record<string, { body?: string; error?: string; status?: number }>> {
+  async function runCases(
+    cases: Record<string, { url: string; proxy?: string }>,
+    trustCa = true,
+    env: Record<string, string> = {},
+  ): Promise<Record<string, { body?: string; error?: string; status?: number }>> {
     const run = await runNode(
       `
       import { fetchBuffer } from ${JSON.stringify(clientUrl)};
@@ -478,7 +640,7 @@ describe("TLS, in a child Node process that trusts the test CA through NODE_EXTR
       }
       console.log(JSON.stringify(out));
       `,
-      { env: { CASES: JSON.stringify(cases) }, trustCa },
+      { env: { ...env, CASES: JSON.stringify(cases) }, trustCa },
     );
     assert.equal(run.code, 0, run.stderr);
     return lastJsonLine(run.stdout) as Record<string, { body?: string; error?: string }>;
@@ -529,24 +691,35 @@ describe("TLS, in a child Node process that trusts the test CA through NODE_EXTR
       ["forward", basic],
       ["connect", basic],
     ]);
+    // The proxy's credentials went to the proxy alone, never on to the origins.
+    for (const seen of [...secure.requests, ...plain.requests]) assert.equal(seen.headers["proxy-authorization"], undefined, seen.url);
   });
 
-  test("without the test CA every TLS route refuses the certificate", async (t) => {
+  test("without the test CA every TLS route refuses the certificate, even with NODE_TLS_REJECT_UNAUTHORIZED=0", async (t) => {
     const secure = await startHttpsServer(t);
     secure.route("/a", { body: "secret" });
     const plain = await startHttpServer(t);
+    plain.route("/plain", { body: "plain" });
+    const tunnel = await startProxy(t);
     const mitm = await startProxy(t, { intercept: { upstream: plain.origin } });
+    const tlsProxy = await startTlsProxy(t, { auth: { username: "u", password: "p" } });
     const got = await runCases(
       {
         direct: { url: secure.url("/a") },
+        tunnel: { url: secure.url("/a"), proxy: tunnel.url },
         intercepted: { url: "https://repo.example.test/lib.jar", proxy: mitm.url },
+        tlsProxy: { url: plain.url("/plain"), proxy: tlsProxy.urlWithAuth() },
       },
       false,
+      { NODE_TLS_REJECT_UNAUTHORIZED: "0" },
     );
-    for (const name of ["direct", "intercepted"]) {
+    for (const name of ["direct", "tunnel", "intercepted", "tlsProxy"]) {
       assert.match(got[name]?.error ?? "", /certificate|verify/i, name);
     }
     assert.equal(secure.hits("/a"), 0);
+    assert.equal(plain.hits("/plain"), 0);
+    // The credentials were never sent to a proxy whose certificate failed.
+    assert.deepEqual(tlsProxy.seen, []);
     assert.equal(mitm.seen.filter((r) => r.kind === "intercepted").length, 0);
   });
 });

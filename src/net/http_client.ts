@@ -14,6 +14,9 @@
 //
 // The client keeps nothing between calls, never retries and never logs: callers wrap whole
 // operations in withRetries and report failures themselves.
+//
+// Every TLS connection states rejectUnauthorized: true itself, so that not even the
+// NODE_TLS_REJECT_UNAUTHORIZED variable of the environment can switch verification off.
 
 import http from "node:http";
 import https from "node:https";
@@ -195,6 +198,15 @@ function serverIdentity(host: string): { host: string; servername?: string } {
 }
 
 /**
+ * Replies that carry no body by the protocol (a HEAD request, 204, 304): servers often
+ * name a content coding on them all the same, and a decompressor fed no bytes at all
+ * would fail with "unexpected end of file". So would one on a declared length of 0.
+ */
+function hasNoBody(method: string, status: number, contentLength: string | undefined): boolean {
+  return method.toUpperCase() === "HEAD" || status === 204 || status === 304 || contentLength?.trim() === "0";
+}
+
+/**
  * One exchange: sends the request by the route its proxy and scheme choose and resolves
  * with the reply's head, whatever its status. No redirects are followed.
  */
@@ -295,7 +307,9 @@ class Exchange {
 
   private direct(secure: boolean): void {
     const { url, method, headers } = this.req;
-    const request = (secure ? https : http).request(url, { method, headers });
+    const request = secure
+      ? https.request(url, { method, headers, rejectUnauthorized: true })
+      : http.request(url, { method, headers });
     this.track(request);
     this.watchIdle(request);
     this.send(request);
@@ -307,6 +321,7 @@ class Exchange {
     if (proxy.secure !== true) return { module: http, options };
     const identity = serverIdentity(proxy.host);
     if (identity.servername !== undefined) options.servername = identity.servername;
+    options.rejectUnauthorized = true;
     return { module: https, options };
   }
 
@@ -332,6 +347,10 @@ class Exchange {
     this.watchIdle(connect);
     connect.on("connect", (reply: http.IncomingMessage, socket: Socket, head: Buffer) => {
       this.parts.push(socket);
+      if (this.settled) {
+        socket.destroy();
+        return;
+      }
       socket.on("error", (error) => this.fail(error));
       // From here the TLS layer on top watches for idleness; the raw socket's own timer
       // would not see the traffic that passes through that layer.
@@ -350,7 +369,12 @@ class Exchange {
   private overTunnel(socket: Socket): void {
     if (this.settled) return;
     const { url, method, headers } = this.req;
-    const secured = tls.connect({ socket, ...serverIdentity(url.hostname), ALPNProtocols: ["http/1.1"] });
+    const secured = tls.connect({
+      socket,
+      ...serverIdentity(url.hostname),
+      ALPNProtocols: ["http/1.1"],
+      rejectUnauthorized: true,
+    });
     this.parts.push(secured);
     this.watchIdle(secured);
     secured.on("error", (error) => this.fail(error));
@@ -372,7 +396,10 @@ class Exchange {
       return;
     }
     this.settled = true;
-    const encoding = (headerText(res.headers["content-encoding"]) ?? "").trim().toLowerCase();
+    const status = res.statusCode ?? 0;
+    const encoding = hasNoBody(this.req.method, status, headerText(res.headers["content-length"]))
+      ? ""
+      : (headerText(res.headers["content-encoding"]) ?? "").trim().toLowerCase();
     const out =
       encoding === "gzip" ? zlib.createGunzip() : encoding === "deflate" ? zlib.createInflate() : new PassThrough();
     this.out = out;
@@ -383,14 +410,17 @@ class Exchange {
     });
     out.on("close", () => {
       this.signal?.removeEventListener("abort", this.onAbort);
-      if (!res.complete) res.destroy();
+      // A body that was not read to its end holds its connection: the agent takes a
+      // socket back only after the body's end was read. That also holds for a body that
+      // has fully arrived but still waits in the buffers, so "not ended" is the test here.
+      if (!res.readableEnded) res.destroy();
       if (this.parts.length > 0 && this.proxy !== undefined) {
         // Proxied connections are never reused.
         for (const part of this.parts) part.destroy();
       }
     });
     res.pipe(out);
-    this.resolve({ status: res.statusCode ?? 0, headers: flattenHeaders(res.headers), stream: out });
+    this.resolve({ status, headers: flattenHeaders(res.headers), stream: out });
   }
 }
 

@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
-import { describe, test, type TestContext } from "node:test";
-import { bus, LOG_EVENT, type LogRecord } from "../core/bus.js";
+import { describe, test } from "node:test";
+import { captureLog } from "../testing/capture.js";
 import { parseProxy, proxyApplies, type ProxyConfig } from "./proxy.js";
 
 const b64 = (s: string): string => Buffer.from(s, "utf8").toString("base64");
-
-/** Collects log records raised while the test runs. */
-function captureLog(t: TestContext): LogRecord[] {
-  const seen: LogRecord[] = [];
-  const listener = (r: LogRecord): void => {
-    seen.push(r);
-  };
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
-  return seen;
-}
 
 describe("parseProxy", () => {
   const cases: { name: string; text: string | undefined; want: ProxyConfig | undefined }[] = [

@@ -113,6 +113,10 @@ export interface ScriptedServer {
   requestsTo(path: string): RecordedRequest[];
   /** Number of TCP connections accepted so far. */
   connections(): number;
+  /** Number of TCP connections open right now. */
+  openConnections(): number;
+  /** Resolves once no connection is open any more (at once when none is). */
+  allClosed(): Promise<void>;
   /** Stops listening and destroys every open socket; safe to call twice. */
   close(): Promise<void>;
 }
@@ -182,13 +186,19 @@ export async function scriptServer(
   const routes = new Map<string, RouteState>();
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
+  const closedWaiters = new Set<() => void>();
   let connectionCount = 0;
   let closed: Promise<void> | undefined;
 
   server.on("connection", (socket: Socket) => {
     connectionCount++;
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    socket.on("close", () => {
+      sockets.delete(socket);
+      if (sockets.size > 0) return;
+      for (const done of closedWaiters) done();
+      closedWaiters.clear();
+    });
   });
   // A client that goes away mid-reply is part of what tests do; never let it crash the run.
   server.on("clientError", (_err: Error, socket: Socket) => socket.destroy());
@@ -225,14 +235,7 @@ export async function scriptServer(
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
   const host = `127.0.0.1:${port}`;
   const origin = `${scheme}://${host}`;
 
@@ -266,6 +269,13 @@ export async function scriptServer(
     connections() {
       return connectionCount;
     },
+    openConnections() {
+      return sockets.size;
+    },
+    allClosed() {
+      if (sockets.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => closedWaiters.add(resolve));
+    },
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -276,6 +286,17 @@ export async function scriptServer(
   };
   t?.after(() => api.close());
   return api;
+}
+
+/** Listens on 127.0.0.1 with a port the system picks and answers that port. */
+export function listenOnLoopback(server: Server | HttpsServer): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }
 
 /** Starts a scripted plain HTTP server on 127.0.0.1 port 0; closed when `t` ends. */

@@ -25,9 +25,10 @@
  */
 import { request as httpRequest, createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { request as httpsRequest, createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import { connect, isIP, type AddressInfo, type Socket } from "node:net";
+import { connect, isIP, type Socket } from "node:net";
 import { TLSSocket } from "node:tls";
 import type { Duplex } from "node:stream";
+import { listenOnLoopback } from "./http_kit.js";
 import { LOOPBACK_HOSTS, serverCert, testCa } from "./tls_kit.js";
 import type { CleanupHost } from "./tmp.js";
 
@@ -66,6 +67,8 @@ export interface TestProxy {
   urlWithAuth(username?: string, password?: string): string;
   /** Everything the proxy saw, in order. */
   readonly seen: ProxyRecord[];
+  /** Resolves once the proxy holds no open connection, to clients or upstream (at once when none is). */
+  allClosed(): Promise<void>;
   readonly server: Server | HttpsServer;
   close(): Promise<void>;
 }
@@ -103,9 +106,15 @@ export async function startTlsProxy(t?: CleanupHost, options: ProxyOptions = {})
 async function setUp(server: Server | HttpsServer, scheme: "http" | "https", options: ProxyOptions, t?: CleanupHost): Promise<TestProxy> {
   const seen: ProxyRecord[] = [];
   const sockets = new Set<Duplex>();
+  const closedWaiters = new Set<() => void>();
   const track = (s: Duplex): void => {
     sockets.add(s);
-    s.on("close", () => sockets.delete(s));
+    s.on("close", () => {
+      sockets.delete(s);
+      if (sockets.size > 0) return;
+      for (const done of closedWaiters) done();
+      closedWaiters.clear();
+    });
     // Tests break connections on purpose; an error on one side just ends both.
     s.on("error", () => s.destroy());
   };
@@ -147,6 +156,10 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
       },
     );
     up.on("socket", (s) => track(s));
+    // A client that goes away mid-reply takes the upstream exchange down with it.
+    res.on("close", () => {
+      if (!res.writableFinished) up.destroy();
+    });
     up.on("error", (err) => {
       record.status = 502;
       if (!res.headersSent) res.writeHead(502, { "content-type": "text/plain" }).end(`proxy: ${err.message}`);
@@ -250,14 +263,7 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
     upstream.on("close", () => client.destroy());
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server);
   const url = `${scheme}://127.0.0.1:${port}`;
   let closed: Promise<void> | undefined;
   const proxy: TestProxy = {
@@ -269,6 +275,10 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
     },
     seen,
     server,
+    allClosed() {
+      if (sockets.size === 0) return Promise.resolve();
+      return new Promise<void>((resolve) => closedWaiters.add(resolve));
+    },
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
