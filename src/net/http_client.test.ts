@@ -446,6 +446,24 @@ describe("what an exchange leaves behind", () => {
     }
   });
 
+  test("many requests in flight under one signal share one listener, and one abort cancels them all", async (t) => {
+    const srv = await serverWith(t, "/slow", { body: Buffer.alloc(1000), stallAfter: 10 });
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error): void => void warnings.push(warning);
+    process.on("warning", onWarning);
+    t.after(() => process.off("warning", onWarning));
+    const controller = new AbortController();
+    const replies = await Promise.all(Array.from({ length: 16 }, () => singleRequest(srv.url("/slow"), { signal: controller.signal })));
+    assert.equal(getEventListeners(controller.signal, "abort").length, 1);
+    const reading = replies.map((reply) => readAll(reply.stream));
+    controller.abort();
+    const ends = await Promise.allSettled(reading);
+    assert.ok(ends.every((end) => end.status === "rejected" && isAborted(end.reason)));
+    assert.equal(getEventListeners(controller.signal, "abort").length, 0);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(warnings.map((w) => w.name), []);
+  });
+
   // Each case fails or cancels an exchange; the servers then see every connection closed.
   // A connection left open would hang the wait, which the test's time-out turns into a failure.
   const ends: { name: string; spec: Parameters<ScriptedServer["route"]>[1]; viaProxy?: boolean; run: (url: string, options: { proxy?: ProxyConfig }) => Promise<void> }[] = [

@@ -27,6 +27,7 @@ import type { Readable } from "node:stream";
 import tls from "node:tls";
 import zlib from "node:zlib";
 import { assertLocalAllowed, isLoopback } from "../core/local_mode.js";
+import { watchAbort } from "./abort_watch.js";
 import { proxyApplies } from "./proxy.js";
 import type { ProxyConfig } from "./proxy.js";
 
@@ -236,6 +237,8 @@ class Exchange {
   private failure: Error | undefined;
   private settled = false;
   private out: PassThrough | undefined;
+  /** Stops watching the signal; a no-op once done or without a signal. */
+  private unwatch: () => void = () => {};
   private resolve!: (response: StreamResponse) => void;
   private reject!: (error: unknown) => void;
 
@@ -256,7 +259,7 @@ class Exchange {
       this.reject(abortError());
       return promise;
     }
-    this.signal?.addEventListener("abort", this.onAbort);
+    if (this.signal !== undefined) this.unwatch = watchAbort(this.signal, this.onAbort);
     const secure = this.req.url.protocol === "https:";
     try {
       if (this.proxy !== undefined && secure) this.tunnel(this.proxy);
@@ -290,7 +293,7 @@ class Exchange {
   private fail(error: unknown): void {
     if (this.settled) return;
     this.settled = true;
-    this.signal?.removeEventListener("abort", this.onAbort);
+    this.unwatch();
     for (const part of this.parts) part.destroy();
     this.reject(this.failure ?? describeTransportError(error, this.req.url.href));
   }
@@ -409,7 +412,7 @@ class Exchange {
       out.destroy((this.failure ?? describeTransportError(error, this.req.url.href)) as Error);
     });
     out.on("close", () => {
-      this.signal?.removeEventListener("abort", this.onAbort);
+      this.unwatch();
       // A body that was not read to its end holds its connection: the agent takes a
       // socket back only after the body's end was read. That also holds for a body that
       // has fully arrived but still waits in the buffers, so "not ended" is the test here.

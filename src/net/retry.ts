@@ -2,6 +2,8 @@
 // waits between them, no repetition of client errors that another try cannot cure, and
 // prompt cancellation through the abort signal.
 
+import { watchAbort } from "./abort_watch.js";
+
 /** Message of the failure when the signal stops the retries; "отменена" / "aborted" mark a cancel. */
 export const RETRY_CANCELLED_MESSAGE = "Операция отменена (aborted)";
 
@@ -33,11 +35,11 @@ export const timerWait: RetryWait = (ms, signal) =>
     }
     const done = (): void => {
       clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
+      unwatch();
       resolve();
     };
     const timer = setTimeout(done, ms);
-    signal?.addEventListener("abort", done, { once: true });
+    const unwatch = signal !== undefined ? watchAbort(signal, done) : () => {};
   });
 
 let defaultTiming: RetryTiming = {};
