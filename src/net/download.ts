@@ -11,9 +11,9 @@ import type { Hash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
 import type { WriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
-import { basename, dirname, resolve } from "node:path";
+import { basename, dirname } from "node:path";
 import type { Readable } from "node:stream";
-import { ensureDir, fileExists, fileSize, hashFile, sha1File } from "../core/fs_util.js";
+import { ensureDir, fileExists, fileSize, hashFile, sha1File, writeQueueKey } from "../core/fs_util.js";
 import { discardBody, HttpError, openStream } from "./http_client.js";
 import type { ProxyConfig } from "./proxy.js";
 import { withRetries } from "./retry.js";
@@ -97,13 +97,9 @@ async function passes(file: string, check: Check): Promise<boolean> {
 }
 
 // Two calls for one destination would share its partial file; the second waits for the
-// first to end and then makes its own skip test.
+// first to end and then makes its own skip test. Destinations are keyed as the file
+// writes key their targets (two spellings of one file on a caseless file system are one).
 const busy = new Map<string, Promise<unknown>>();
-
-function lockKey(dest: string): string {
-  const full = resolve(dest);
-  return process.platform === "win32" ? full.toLowerCase() : full;
-}
 
 /**
  * Brings item.url to item.dest: reuses a destination that passes the item's check (unless
@@ -111,7 +107,7 @@ function lockKey(dest: string): string {
  * file, verifies, and moves the finished file into place in one rename.
  */
 export async function downloadFile(item: DownloadItem, options: DownloadOptions = {}): Promise<DownloadResult> {
-  const key = lockKey(item.dest);
+  const key = writeQueueKey(item.dest);
   const before = busy.get(key);
   const run = (async () => {
     if (before !== undefined) await before;

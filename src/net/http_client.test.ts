@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { getEventListeners } from "node:events";
-import { createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
+import { createServer as createTcpServer, type Socket } from "node:net";
 import type { Readable } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import { describe, test, type TestContext } from "node:test";
 import { gzipSync } from "node:zlib";
 import { isAborted } from "../core/async.js";
 import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
-import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
+import { listenOnLoopback, startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
 import { startProxy, startTlsProxy } from "../testing/proxy_kit.js";
 import { startHttpsServer } from "../testing/tls_kit.js";
 import {
@@ -534,12 +534,12 @@ describe("what an exchange leaves behind", () => {
         if (open.size === 0) closedAll?.();
       });
     });
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = await listenOnLoopback(silent);
     t.after(() => {
       for (const socket of open) socket.destroy();
       silent.close();
     });
-    const proxy = proxyOf(`127.0.0.1:${(silent.address() as AddressInfo).port}`);
+    const proxy = proxyOf(`127.0.0.1:${port}`);
     const allClosed = (): Promise<void> => (open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (closedAll = resolve)));
     const url = "https://repo.example.test/a.jar";
 

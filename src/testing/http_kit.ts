@@ -21,7 +21,7 @@
  */
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Server as HttpsServer } from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo, Server as NetServer, Socket } from "node:net";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import type { CleanupHost } from "./tmp.js";
 
@@ -289,7 +289,7 @@ export async function scriptServer(
 }
 
 /** Listens on 127.0.0.1 with a port the system picks and answers that port. */
-export function listenOnLoopback(server: Server | HttpsServer): Promise<number> {
+export function listenOnLoopback(server: NetServer): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
