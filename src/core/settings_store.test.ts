@@ -6,6 +6,7 @@ import { LauncherBus, SETTINGS_NOTICE } from "./bus.js";
 import { DEFAULT_ENDPOINTS, LOCAL_SERVER, LOCAL_SITE_URL, SERVER_IP } from "./endpoints.js";
 import { gameRootOf } from "./layout.js";
 import { DEFAULT_SETTINGS, SETTINGS_FILE, SettingsStore, clampNumber, sanitize, settings } from "./settings_store.js";
+import { withEnv } from "../testing/env.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 
 const KEY_ORDER = [
@@ -44,15 +45,6 @@ async function onDisk(file: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
 }
 
-function withEnv(t: CleanupHost, name: string, value: string | undefined): void {
-  const saved = process.env[name];
-  t.after(() => {
-    if (saved === undefined) delete process.env[name];
-    else process.env[name] = saved;
-  });
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-}
 
 describe("defaults", () => {
   test("20 keys in order, server and site from the service constants", () => {

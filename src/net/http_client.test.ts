@@ -7,6 +7,7 @@ import { describe, test, type TestContext } from "node:test";
 import { gzipSync } from "node:zlib";
 import { isAborted } from "../core/async.js";
 import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
+import { withEnv } from "../testing/env.js";
 import { listenOnLoopback, startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
 import { startProxy, startTlsProxy } from "../testing/proxy_kit.js";
 import { startHttpsServer } from "../testing/tls_kit.js";
@@ -29,14 +30,6 @@ async function readAll(stream: Readable): Promise<Buffer> {
 }
 
 /** Sets an environment variable for the rest of the test. */
-function setEnv(t: TestContext, name: string, value: string): void {
-  const before = process.env[name];
-  process.env[name] = value;
-  t.after(() => {
-    if (before === undefined) delete process.env[name];
-    else process.env[name] = before;
-  });
-}
 
 function proxyOf(url: string): ProxyConfig {
   const proxy = parseProxy(url);
@@ -175,7 +168,7 @@ describe("schemes and local mode", () => {
   });
 
   test("local mode refuses a host elsewhere before connecting, on every hop", async (t) => {
-    setEnv(t, "ZELVO_LOCAL", "1");
+    withEnv(t, "ZELVO_LOCAL", "1");
     await assert.rejects(singleRequest("http://example.invalid/x"), /example\.invalid/);
     const srv = await serverWith(t, "/out", { redirect: "http://example.invalid/y" });
     srv.route("/in", { body: "here" });
@@ -184,7 +177,7 @@ describe("schemes and local mode", () => {
   });
 
   test("local mode never uses a proxy that is not on this machine", async (t) => {
-    setEnv(t, "ZELVO_LOCAL", "1");
+    withEnv(t, "ZELVO_LOCAL", "1");
     const srv = await serverWith(t, "/a", { body: "direct" });
     // A proxy on a name that cannot even be resolved: using it would fail the request.
     const body = await fetchBuffer(srv.url("/a"), { proxy: proxyOf("http://proxy.invalid:3128") });

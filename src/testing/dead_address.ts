@@ -2,7 +2,7 @@
 // service cannot be reached at all.
 
 import { createServer } from "node:net";
-import type { AddressInfo } from "node:net";
+import { listenOnLoopback } from "./http_kit.js";
 
 /**
  * "http://127.0.0.1:<port>" of a port that was just listened on and freed again, so that
@@ -10,14 +10,7 @@ import type { AddressInfo } from "node:net";
  */
 export async function deadAddress(): Promise<string> {
   const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   await new Promise<void>((resolve, reject) => server.close((error) => (error === undefined ? resolve() : reject(error))));
   return `http://127.0.0.1:${port}`;
 }
