@@ -235,6 +235,18 @@ describe("queries", () => {
     assert.equal(await hashFile(file, "no-such-digest"), null);
   });
 
+  test("hashFile digests every byte of files read in several pieces", async (t) => {
+    const dir = await makeTempDir(t);
+    // Empty, one piece short of full, exactly two pieces, and more than two with a short tail.
+    for (const size of [0, (1 << 20) - 1, 2 << 20, (5 << 20) + 123]) {
+      const content = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 4096) content[i] = (i / 4096) % 251;
+      const file = join(dir, `piece-${size}.bin`);
+      await writeFile(file, content);
+      assert.equal(await sha1File(file), createHash("sha1").update(content).digest("hex"), `${size} bytes`);
+    }
+  });
+
   test("ensureDir creates missing parents, accepts an existing folder and answers the path", async (t) => {
     const dir = await makeTempDir(t);
     const deep = join(dir, "a", "b", "c");

@@ -8,7 +8,8 @@
 //   sees either the old or the new file, never a half-written one.
 
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { close, open, read, stat as fsStat } from "node:fs";
+import type { Stats } from "node:fs";
 import {
   copyFile as fsCopyFile,
   mkdir,
@@ -16,7 +17,6 @@ import {
   readFile,
   rename,
   rm,
-  stat,
   writeFile,
 } from "node:fs/promises";
 import { dirname, join, posix, win32 } from "node:path";
@@ -37,38 +37,45 @@ export async function ensureDir(dir: string): Promise<string> {
   return dir;
 }
 
+/**
+ * The status of path, or undefined when it cannot be read. Never throws. The callback
+ * form is used: a missing path is the common answer here (a file not fetched yet), and
+ * the promise form builds a stack trace for every such failure.
+ */
+function statOrUndefined(path: string): Promise<Stats | undefined> {
+  return new Promise((resolve) => {
+    try {
+      fsStat(path, (error, stats) => resolve(error === null ? stats : undefined));
+    } catch {
+      // An argument the call refuses outright (for example a name with a NUL byte).
+      resolve(undefined);
+    }
+  });
+}
+
 /** True when anything exists at path (file, folder or other). Never throws. */
 export async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
+  return (await statOrUndefined(path)) !== undefined;
 }
 
 /** True only when path is a regular file. Never throws. */
 export async function fileExists(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile();
-  } catch {
-    return false;
-  }
+  return (await statOrUndefined(path))?.isFile() === true;
 }
 
 /** Size in bytes from the path's status, 0 when it cannot be read. Never throws. */
 export async function fileSize(path: string): Promise<number> {
-  try {
-    return (await stat(path)).size;
-  } catch {
-    return 0;
-  }
+  return (await statOrUndefined(path))?.size ?? 0;
 }
 
+/** Bytes of one read while hashing a file; two such buffers take turns. */
+const HASH_READ_BYTES = 1 << 20;
+
 /**
- * Digest of a file's bytes in lower-case hexadecimal, computed chunk by chunk so large
+ * Digest of a file's bytes in lower-case hexadecimal, computed piece by piece so large
  * files are never held in memory. Null when the file cannot be read or the algorithm is
- * unknown. Never throws.
+ * unknown. Never throws. Two buffers take turns: the next piece is being read while the
+ * last one is hashed, so the disk and the digest work at the same time.
  */
 export function hashFile(file: string, algorithm: string): Promise<string | null> {
   return new Promise((done) => {
@@ -79,10 +86,28 @@ export function hashFile(file: string, algorithm: string): Promise<string | null
       done(null);
       return;
     }
-    const stream = createReadStream(file);
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", () => done(null));
-    stream.on("end", () => done(hash.digest("hex")));
+    const buffers = [Buffer.allocUnsafe(HASH_READ_BYTES), Buffer.allocUnsafe(HASH_READ_BYTES)];
+    const finish = (fd: number, digest: string | null): void => {
+      close(fd, () => done(digest));
+    };
+    const readNext = (fd: number, turn: number): void => {
+      const buffer = buffers[turn % 2] as Buffer;
+      read(fd, buffer, 0, buffer.length, null, (error, n) => {
+        if (error !== null) return finish(fd, null);
+        if (n === 0) return finish(fd, hash.digest("hex"));
+        // The next read goes out before this piece is hashed; it fills the other buffer.
+        readNext(fd, turn + 1);
+        hash.update(n === buffer.length ? buffer : buffer.subarray(0, n));
+      });
+    };
+    try {
+      open(file, "r", (error, fd) => {
+        if (error !== null) done(null);
+        else readNext(fd, 0);
+      });
+    } catch {
+      done(null);
+    }
   });
 }
 

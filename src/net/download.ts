@@ -8,7 +8,7 @@
 
 import { createHash } from "node:crypto";
 import type { Hash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { close, createReadStream, createWriteStream, open, write, writev } from "node:fs";
 import type { WriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
@@ -126,7 +126,6 @@ export async function downloadFile(item: DownloadItem, options: DownloadOptions 
 }
 
 async function downloadAlone(item: DownloadItem, options: DownloadOptions): Promise<DownloadResult> {
-  await ensureDir(dirname(item.dest));
   const check = firstCheck(item);
   if (options.force !== true && (await fileExists(item.dest)) && (await passes(item.dest, check))) {
     return { dest: item.dest, skipped: true, bytes: 0 };
@@ -235,13 +234,17 @@ async function receive(
     if (from > 0) await hashPrefixBeforeBody(hash, part, from, body);
   }
 
-  let done = from;
-  let last = now();
   // A large buffer lets the chunks that arrive while one write is in flight go out together
   // in the next write; with the default (16 KiB) every 64 KiB network chunk waits for the
   // previous write, and reading and writing take turns instead of overlapping.
-  const file = createWriteStream(part, { flags: from > 0 ? "a" : "w", highWaterMark: WRITE_BUFFER_BYTES });
-  body.on("data", (chunk: Buffer) => {
+  const file = createWriteStream(part, {
+    flags: from > 0 ? "a" : "w",
+    highWaterMark: WRITE_BUFFER_BYTES,
+    fs: PARTIAL_FILE_CALLS,
+  });
+  let done = from;
+  let last = now();
+  await writeAll(body, file, (chunk) => {
     done += chunk.length;
     hash?.update(chunk);
     if (onProgress !== undefined) {
@@ -252,7 +255,6 @@ async function receive(
       }
     }
   });
-  await writeAll(body, file);
   onProgress?.(done, total || done);
 
   const name = basename(item.dest);
@@ -299,6 +301,28 @@ async function hashPrefixBeforeBody(hash: Hash, file: string, length: number, bo
   }
 }
 
+type OpenCallback = (error: NodeJS.ErrnoException | null, fd: number) => void;
+
+/**
+ * Opens a partial file for the write stream. Its folder is made only when the open finds
+ * it missing, so a download into an existing folder (the usual case) costs no folder call.
+ */
+function openPartial(path: string, flags: string, mode: number, callback: OpenCallback): void {
+  open(path, flags, mode, (error, fd) => {
+    if (error?.code !== "ENOENT") {
+      callback(error, fd);
+      return;
+    }
+    ensureDir(dirname(path)).then(
+      () => open(path, flags, mode, callback),
+      () => callback(error, fd),
+    );
+  });
+}
+
+/** The file calls of the partial file's write stream: Node's own, but the open above. */
+const PARTIAL_FILE_CALLS = { open: openPartial, write, writev, close };
+
 /** Feeds the first `length` bytes of the partial file into the digest of a resumed transfer. */
 async function hashPrefix(hash: Hash, file: string, length: number): Promise<void> {
   const stream = createReadStream(file, { start: 0, end: length - 1 });
@@ -311,23 +335,45 @@ async function hashPrefix(hash: Hash, file: string, length: number): Promise<voi
 }
 
 /**
- * Pipes the body into the file and resolves once the file is closed. When the body fails
- * (connection lost, time-out, cancel), every chunk already received is still written
- * before the file is closed and the body's failure is thrown: the next attempt, or a later
- * call, resumes from those bytes. A write failure stops the body and is thrown.
+ * Writes the body into the file and resolves once the file is closed. Each chunk is
+ * handed to the file first and then to `onChunk` (the digest), so the disk write runs
+ * while the chunk is hashed; one listener per body keeps the per-chunk work small. When
+ * the body fails (connection lost, time-out, cancel), every chunk already received is
+ * still written before the file is closed and the body's failure is thrown: the next
+ * attempt, or a later call, resumes from those bytes. A write failure stops the body and
+ * is thrown.
  */
-function writeAll(body: Readable, file: WriteStream): Promise<void> {
+function writeAll(body: Readable, file: WriteStream, onChunk: (chunk: Buffer) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let failure: unknown;
     let writeFailed = false;
+    const onData = (chunk: Buffer): void => {
+      if (writeFailed) return;
+      // A full buffer pauses the body until the file has written it out.
+      if (!file.write(chunk)) body.pause();
+      onChunk(chunk);
+    };
+    const stopBody = (): void => {
+      body.off("data", onData);
+      body.off("end", onEnd);
+      file.off("drain", onDrain);
+    };
+    const onEnd = (): void => {
+      stopBody();
+      file.end();
+    };
+    const onDrain = (): void => {
+      body.resume();
+    };
     body.once("error", (error) => {
       failure ??= error;
-      body.unpipe(file);
+      stopBody();
       file.end();
     });
     file.once("error", (error) => {
       writeFailed = true;
       failure ??= error;
+      stopBody();
       body.destroy();
     });
     file.once("close", () => {
@@ -335,6 +381,8 @@ function writeAll(body: Readable, file: WriteStream): Promise<void> {
       else if (!file.writableFinished) reject(new Error(`Запись файла ${file.path.toString()} прервана`));
       else resolve();
     });
-    body.pipe(file);
+    file.on("drain", onDrain);
+    body.on("end", onEnd);
+    body.on("data", onData);
   });
 }

@@ -22,7 +22,6 @@ import http from "node:http";
 import https from "node:https";
 import { isIP } from "node:net";
 import type { Socket } from "node:net";
-import { PassThrough } from "node:stream";
 import type { Readable } from "node:stream";
 import tls from "node:tls";
 import zlib from "node:zlib";
@@ -236,7 +235,7 @@ class Exchange {
   /** Why the client itself tore the exchange down (cancel or idle time-out). */
   private failure: Error | undefined;
   private settled = false;
-  private out: PassThrough | undefined;
+  private out: Readable | undefined;
   /** Stops watching the signal; a no-op once done or without a signal. */
   private unwatch: () => void = () => {};
   private resolve!: (response: StreamResponse) => void;
@@ -403,14 +402,23 @@ class Exchange {
     const encoding = hasNoBody(this.req.method, status, headerText(res.headers["content-length"]))
       ? ""
       : (headerText(res.headers["content-encoding"]) ?? "").trim().toLowerCase();
-    const out =
-      encoding === "gzip" ? zlib.createGunzip() : encoding === "deflate" ? zlib.createInflate() : new PassThrough();
-    this.out = out;
     // The body's failures reach the reader of `stream`, described so that a dropped
     // connection never reads as a cancel; the client's own reasons win.
-    res.on("error", (error) => {
-      out.destroy((this.failure ?? describeTransportError(error, this.req.url.href)) as Error);
-    });
+    const describe = (error: Error): Error => (this.failure ?? describeTransportError(error, this.req.url.href)) as Error;
+    let out: Readable;
+    if (encoding === "gzip" || encoding === "deflate") {
+      const decoder = encoding === "gzip" ? zlib.createGunzip() : zlib.createInflate();
+      res.on("error", (error) => {
+        decoder.destroy(describe(error));
+      });
+      res.pipe(decoder);
+      out = decoder;
+    } else {
+      // Nothing to decode: the reply itself is the body, one stream hop less per chunk.
+      describeFailures(res, describe);
+      out = res;
+    }
+    this.out = out;
     out.on("close", () => {
       this.unwatch();
       // A body that was not read to its end holds its connection: the agent takes a
@@ -422,9 +430,22 @@ class Exchange {
         for (const part of this.parts) part.destroy();
       }
     });
-    res.pipe(out);
     this.resolve({ status, headers: flattenHeaders(res.headers), stream: out });
   }
+}
+
+/**
+ * Makes every failure that `stream` reports pass through `describe` first. A stream's
+ * failures, its own and those it is destroyed with, all leave through its destroy step,
+ * so that step is wrapped; the stream's own clean-up still runs unchanged.
+ */
+function describeFailures(stream: Readable, describe: (error: Error) => Error): void {
+  const destroyStream = stream._destroy.bind(stream);
+  stream._destroy = (error, callback) => {
+    destroyStream(error, (failure) => {
+      callback(failure === null || failure === undefined ? failure : describe(failure));
+    });
+  };
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
