@@ -117,9 +117,14 @@ async function launcher(configPath, variant) {
         })
         .on("error", fail);
     });
+  const made = new Set();
   const fetchOne = async (i) => {
     if (variant !== "plain") return downloadFile(i);
-    await mkdir(dirname(i.dest), { recursive: true });
+    // Each folder once, as a loop that knows its own list would.
+    if (!made.has(dirname(i.dest))) {
+      await mkdir(dirname(i.dest), { recursive: true });
+      made.add(dirname(i.dest));
+    }
     return plainGet(i);
   };
 
