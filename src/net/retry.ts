@@ -85,17 +85,22 @@ export async function withRetries<T>(
   const delay = timing.delay ?? retryDelay;
   const wait = timing.wait ?? timerWait;
   const max = Math.floor(attempts);
-  let last: unknown = new Error(`Не выполнено ни одной попытки: число попыток ${attempts}`);
+  // The failure of the latest attempt; nothing tried yet is told apart by `tried`, so the
+  // common path builds no error of its own.
+  let last: unknown;
+  let tried = false;
   for (let n = 1; n <= max; n++) {
     if (signal?.aborted) throw cancelled();
     try {
       return await attempt(n);
     } catch (failure) {
       last = failure;
+      tried = true;
       if (signal?.aborted || isFinal(failure) || n >= max) break;
     }
     await wait(delay(n), signal);
   }
+  if (!tried) throw new Error(`Не выполнено ни одной попытки: число попыток ${attempts}`);
   if (last instanceof Error) throw last;
   throw new Error(textOf(last));
 }
