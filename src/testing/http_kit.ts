@@ -22,6 +22,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Server as HttpsServer } from "node:https";
 import type { AddressInfo, Server as NetServer, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import type { CleanupHost } from "./tmp.js";
 
@@ -185,20 +186,13 @@ export async function scriptServer(
 ): Promise<ScriptedServer> {
   const routes = new Map<string, RouteState>();
   const requests: RecordedRequest[] = [];
-  const sockets = new Set<Socket>();
-  const closedWaiters = new Set<() => void>();
+  const sockets = new SocketSet();
   let connectionCount = 0;
   let closed: Promise<void> | undefined;
 
   server.on("connection", (socket: Socket) => {
     connectionCount++;
     sockets.add(socket);
-    socket.on("close", () => {
-      sockets.delete(socket);
-      if (sockets.size > 0) return;
-      for (const done of closedWaiters) done();
-      closedWaiters.clear();
-    });
   });
   // A client that goes away mid-reply is part of what tests do; never let it crash the run.
   server.on("clientError", (_err: Error, socket: Socket) => socket.destroy());
@@ -273,13 +267,12 @@ export async function scriptServer(
       return sockets.size;
     },
     allClosed() {
-      if (sockets.size === 0) return Promise.resolve();
-      return new Promise<void>((resolve) => closedWaiters.add(resolve));
+      return sockets.allClosed();
     },
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const s of sockets) s.destroy();
+        sockets.destroyAll();
       });
       return closed;
     },
@@ -289,6 +282,36 @@ export async function scriptServer(
 }
 
 /** Listens on 127.0.0.1 with a port the system picks and answers that port. */
+/** The open connections of a test server, so tests can wait for all of them to close. */
+export class SocketSet {
+  private readonly open = new Set<Duplex>();
+  private readonly waiters = new Set<() => void>();
+
+  add(socket: Duplex): void {
+    this.open.add(socket);
+    socket.on("close", () => {
+      this.open.delete(socket);
+      if (this.open.size > 0) return;
+      for (const done of this.waiters) done();
+      this.waiters.clear();
+    });
+  }
+
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Resolves once no connection is open (at once when none is). */
+  allClosed(): Promise<void> {
+    if (this.open.size === 0) return Promise.resolve();
+    return new Promise<void>((resolve) => this.waiters.add(resolve));
+  }
+
+  destroyAll(): void {
+    for (const socket of this.open) socket.destroy();
+  }
+}
+
 export function listenOnLoopback(server: NetServer): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     server.once("error", reject);

@@ -28,7 +28,7 @@ import { request as httpsRequest, createServer as createHttpsServer, type Server
 import { connect, isIP, type Socket } from "node:net";
 import { TLSSocket } from "node:tls";
 import type { Duplex } from "node:stream";
-import { listenOnLoopback } from "./http_kit.js";
+import { SocketSet, listenOnLoopback } from "./http_kit.js";
 import { LOOPBACK_HOSTS, serverCert, testCa } from "./tls_kit.js";
 import type { CleanupHost } from "./tmp.js";
 
@@ -105,16 +105,9 @@ export async function startTlsProxy(t?: CleanupHost, options: ProxyOptions = {})
 
 async function setUp(server: Server | HttpsServer, scheme: "http" | "https", options: ProxyOptions, t?: CleanupHost): Promise<TestProxy> {
   const seen: ProxyRecord[] = [];
-  const sockets = new Set<Duplex>();
-  const closedWaiters = new Set<() => void>();
+  const sockets = new SocketSet();
   const track = (s: Duplex): void => {
     sockets.add(s);
-    s.on("close", () => {
-      sockets.delete(s);
-      if (sockets.size > 0) return;
-      for (const done of closedWaiters) done();
-      closedWaiters.clear();
-    });
     // Tests break connections on purpose; an error on one side just ends both.
     s.on("error", () => s.destroy());
   };
@@ -276,14 +269,13 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
     seen,
     server,
     allClosed() {
-      if (sockets.size === 0) return Promise.resolve();
-      return new Promise<void>((resolve) => closedWaiters.add(resolve));
+      return sockets.allClosed();
     },
     close() {
       closed ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
         inner.close();
-        for (const s of sockets) s.destroy();
+        sockets.destroyAll();
       });
       return closed;
     },
