@@ -16,7 +16,7 @@
 // (`downloadFile` then verifies what it writes; curl does not), and with the size only. A
 // plain Node loop doing the least the work needs shows what Node itself costs next to curl.
 
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
 import { createReadStream, createWriteStream, existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -24,6 +24,7 @@ import http, { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { median, peakResident, runProgram, startServer } from "./common.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const buildDir = resolve(here, "..", process.env.ZELVO_BUILD ?? "dist");
@@ -96,7 +97,7 @@ async function launcher(configPath, variant) {
       digest = await sha1File(config.largePath);
     });
     if (digest !== config.large.sha1) throw new Error(`sha1File answered ${digest}, expected ${config.large.sha1}`);
-    console.log(JSON.stringify({ hash: ms, maxRss: process.resourceUsage().maxRSS * 1024 }));
+    console.log(JSON.stringify({ hash: ms, maxRss: peakResident() }));
     return;
   }
 
@@ -137,7 +138,7 @@ async function launcher(configPath, variant) {
   const items = config.files.map((f) => item(f, "many"));
   const many = await timed(() => mapLimit(items, WORKERS, fetchOne));
   const large = await timed(() => fetchOne(item(config.large, "large")));
-  console.log(JSON.stringify({ many, large, maxRss: process.resourceUsage().maxRSS * 1024 }));
+  console.log(JSON.stringify({ many, large, maxRss: peakResident() }));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -186,32 +187,6 @@ async function generate(dir) {
   return { files, large };
 }
 
-/** Runs a program; answers its wall time in milliseconds and its standard output. */
-function run(command, args, options = {}) {
-  return new Promise((done, fail) => {
-    const started = performance.now();
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"], ...options });
-    let stdout = "";
-    child.stdout.setEncoding("utf8").on("data", (c) => (stdout += c));
-    child.on("error", fail);
-    child.on("close", (code) => {
-      const ms = performance.now() - started;
-      if (code !== 0) fail(new Error(`${command} ${args.join(" ")} exited with ${code}`));
-      else done({ ms, stdout });
-    });
-  });
-}
-
-function startServer(dir) {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), "--serve", dir], { stdio: ["ignore", "pipe", "inherit"] });
-    child.on("error", fail);
-    child.stdout.setEncoding("utf8").once("data", (line) => done({ child, port: JSON.parse(line).port }));
-  });
-}
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 async function main() {
   if (!existsSync(join(buildDir, "net", "download.js"))) {
     throw new Error(`no compiled modules in ${buildDir}: run "npm run build" first (or set ZELVO_BUILD)`);
@@ -221,7 +196,7 @@ async function main() {
   try {
     console.log(`generating ${FILES} files of 1 KiB to 2 MiB and one of ${LARGE_MB} MiB in ${root} ...`);
     const { files, large } = await generate(join(root, "files"));
-    const started = await startServer(join(root, "files"));
+    const started = await startServer(fileURLToPath(import.meta.url), join(root, "files"));
     server = started.child;
     const port = started.port;
     const base = `http://127.0.0.1:${port}`;
@@ -230,7 +205,7 @@ async function main() {
     // One pass of curl first, so the server reads every file from the page cache later.
     const warm = join(root, "warm.cfg");
     await writeFile(warm, [...files, large].map((f) => `url = "${base}/${f.name}"\noutput = "/dev/null"\n`).join(""));
-    await run("curl", ["--parallel", "--parallel-max", String(WORKERS), "--silent", "--no-progress-meter", "--show-error", "--fail", "-K", warm]);
+    await runProgram("curl", ["--parallel", "--parallel-max", String(WORKERS), "--silent", "--no-progress-meter", "--show-error", "--fail", "-K", warm]);
 
     const results = { curlMany: [], curlLarge: [], sha1sum: [], launcher: [] };
     for (let i = 0; i < RUNS; i++) {
@@ -239,13 +214,13 @@ async function main() {
       const cfg = join(root, `curl-${i}.cfg`);
       await writeFile(cfg, files.map((f) => `url = "${base}/${f.name}"\noutput = "${join(out, "curl", f.name)}"\n`).join(""));
       // Each timed step starts with the earlier steps' writes flushed to disk.
-      await run("sync", []);
-      results.curlMany.push((await run("curl", ["--parallel", "--parallel-max", String(WORKERS), "--silent", "--no-progress-meter", "--show-error", "--fail", "-K", cfg])).ms);
-      await run("sync", []);
-      results.curlLarge.push((await run("curl", ["--silent", "--show-error", "--fail", "-o", join(out, "curl-large.bin"), `${base}/${large.name}`])).ms);
+      await runProgram("sync", []);
+      results.curlMany.push((await runProgram("curl", ["--parallel", "--parallel-max", String(WORKERS), "--silent", "--no-progress-meter", "--show-error", "--fail", "-K", cfg])).ms);
+      await runProgram("sync", []);
+      results.curlLarge.push((await runProgram("curl", ["--silent", "--show-error", "--fail", "-o", join(out, "curl-large.bin"), `${base}/${large.name}`])).ms);
       await rm(join(out, "curl-large.bin"), { force: true });
-      await run("sync", []);
-      results.sha1sum.push((await run("sha1sum", [join(root, "files", large.name)])).ms);
+      await runProgram("sync", []);
+      results.sha1sum.push((await runProgram("sha1sum", [join(root, "files", large.name)])).ms);
       await rm(join(out, "curl"), { recursive: true, force: true });
 
       const config = join(root, `launcher-${i}.json`);
@@ -253,7 +228,7 @@ async function main() {
       // A different order in every run, so that no variant always follows the same one.
       for (let k = 0; k < VARIANTS.length; k++) {
         const variant = VARIANTS[(i + k) % VARIANTS.length];
-        const { stdout } = await run(process.execPath, [fileURLToPath(import.meta.url), "--launcher", config, variant]);
+        const { stdout } = await runProgram(process.execPath, [fileURLToPath(import.meta.url), "--launcher", config, variant]);
         results.launcher.push({ variant, ...JSON.parse(stdout.trim().split("\n").at(-1)) });
         await rm(join(out, "warm"), { recursive: true, force: true });
         await rm(join(out, "many"), { recursive: true, force: true });

@@ -20,13 +20,13 @@
 // and peak resident memory. For reference it also times a plain Node loop doing the
 // least the cold work needs (`--node-floor`), which shows what Node itself costs here.
 
-import { spawn } from "node:child_process";
-import { createReadStream, existsSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { median, peakResident, runProgram, startServer } from "./common.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const projectDir = resolve(here, "..");
@@ -64,22 +64,6 @@ async function serve(dir) {
 
 // ---------------------------------------------------------------------------------------
 // The launcher side: a cold and a warm preparation into one fresh game root.
-
-/**
- * Peak resident memory of this process in bytes. On Linux the kernel's high-water mark of
- * this program image (VmHWM): getrusage's maxRSS survives exec and would report the
- * orchestrator's size at the moment it started this process.
- */
-function peakResident() {
-  try {
-    const status = readFileSync("/proc/self/status", "utf8");
-    const kb = /^VmHWM:\s+(\d+)\s+kB$/m.exec(status);
-    if (kb) return Number(kb[1]) * 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS * 1024;
-}
 
 async function launcher(configPath) {
   const config = JSON.parse(await readFile(configPath, "utf8"));
@@ -158,30 +142,6 @@ async function nodeFloor(configPath) {
 // ---------------------------------------------------------------------------------------
 // The orchestrator.
 
-/** Runs a program; answers its wall time in milliseconds and its standard output. */
-function runProgram(command, args) {
-  return new Promise((done, fail) => {
-    const started = performance.now();
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let stdout = "";
-    child.stdout.setEncoding("utf8").on("data", (c) => (stdout += c));
-    child.on("error", fail);
-    child.on("close", (code) => {
-      const ms = performance.now() - started;
-      if (code !== 0) fail(new Error(`${command} ${args.slice(0, 6).join(" ")} ... exited with ${code}`));
-      else done({ ms, stdout });
-    });
-  });
-}
-
-function startServer(dir) {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), "--serve", dir], { stdio: ["ignore", "pipe", "inherit"] });
-    child.on("error", fail);
-    child.stdout.setEncoding("utf8").once("data", (line) => done({ child, port: JSON.parse(line).port }));
-  });
-}
-
 /** BENCH_OBJECTS entries drawn in order (cycling) from the real index, each copy its own hash. */
 async function assetSource() {
   const real = JSON.parse(await readFile(join(projectDir, "fixtures", "mojang", "assets", "1.16.json"), "utf8"));
@@ -195,8 +155,6 @@ async function assetSource() {
   }
   return { id: "bench", objects };
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
   if (!existsSync(join(buildDir, "install", "prepare_version.js"))) {
@@ -212,7 +170,7 @@ async function main() {
   try {
     const filesDir = join(work, "files");
     await mkdir(filesDir, { recursive: true });
-    const started = await startServer(filesDir);
+    const started = await startServer(fileURLToPath(import.meta.url), filesDir);
     server = started.child;
     const origin = `http://127.0.0.1:${started.port}`;
 
