@@ -32,9 +32,9 @@ interface Setup {
   part: string;
 }
 
-async function setUp(t: TestContext, path: string, spec: RouteSpec | readonly RouteSpec[]): Promise<Setup> {
+async function setUp(t: TestContext, path: string, scripted: RouteSpec | readonly RouteSpec[]): Promise<Setup> {
   const srv = await startHttpServer(t);
-  srv.route(path, spec);
+  srv.route(path, scripted);
   const dir = await makeTempDir(t);
   const dest = join(dir, "libs", "deep", "file.bin");
   return { srv, dir, dest, part: dest + PARTIAL_SUFFIX };

@@ -37,9 +37,9 @@ function proxyOf(url: string): ProxyConfig {
   return proxy;
 }
 
-async function serverWith(t: TestContext, path: string, spec: Parameters<ScriptedServer["route"]>[1]): Promise<ScriptedServer> {
+async function serverWith(t: TestContext, path: string, scripted: Parameters<ScriptedServer["route"]>[1]): Promise<ScriptedServer> {
   const srv = await startHttpServer(t);
-  srv.route(path, spec);
+  srv.route(path, scripted);
   return srv;
 }
 
@@ -103,37 +103,37 @@ describe("singleRequest: headers and bodies", () => {
     assert.equal((await readAll(reply.stream)).toString(), "down");
   });
 
-  const decoding: { name: string; spec: Parameters<ScriptedServer["route"]>[1]; want: string }[] = [
-    { name: "gzip is decoded", spec: { body: "hello gzip", encoding: "gzip" }, want: "hello gzip" },
-    { name: "deflate is decoded", spec: { body: "hello deflate", encoding: "deflate" }, want: "hello deflate" },
+  const decoding: { name: string; scripted: Parameters<ScriptedServer["route"]>[1]; want: string }[] = [
+    { name: "gzip is decoded", scripted: { body: "hello gzip", encoding: "gzip" }, want: "hello gzip" },
+    { name: "deflate is decoded", scripted: { body: "hello deflate", encoding: "deflate" }, want: "hello deflate" },
     {
       name: "a coding in capitals is decoded like its small form",
-      spec: { body: gzipSync("upper"), headers: { "content-encoding": "GZIP" } },
+      scripted: { body: gzipSync("upper"), headers: { "content-encoding": "GZIP" } },
       want: "upper",
     },
     {
       name: "a list of codings is handed out raw",
-      spec: { body: "raw", headers: { "content-encoding": "gzip, deflate" } },
+      scripted: { body: "raw", headers: { "content-encoding": "gzip, deflate" } },
       want: "raw",
     },
   ];
   for (const c of decoding) {
     test(c.name, async (t) => {
-      const srv = await serverWith(t, "/z", c.spec);
+      const srv = await serverWith(t, "/z", c.scripted);
       assert.equal((await readAll((await singleRequest(srv.url("/z"))).stream)).toString(), c.want);
     });
   }
 
   // Servers name a coding on replies that have no body at all; there is nothing to decode.
-  const bodiless: { name: string; method?: string; spec: Parameters<ScriptedServer["route"]>[1] }[] = [
-    { name: "a 304", spec: { status: 304, headers: { "content-encoding": "gzip" } } },
-    { name: "a 204", spec: { status: 204, headers: { "content-encoding": "deflate" } } },
-    { name: "a 200 declaring a length of 0", spec: { headers: { "content-encoding": "gzip" } } },
-    { name: "the reply to HEAD", method: "HEAD", spec: { body: "some text", encoding: "gzip" } },
+  const bodiless: { name: string; method?: string; scripted: Parameters<ScriptedServer["route"]>[1] }[] = [
+    { name: "a 304", scripted: { status: 304, headers: { "content-encoding": "gzip" } } },
+    { name: "a 204", scripted: { status: 204, headers: { "content-encoding": "deflate" } } },
+    { name: "a 200 declaring a length of 0", scripted: { headers: { "content-encoding": "gzip" } } },
+    { name: "the reply to HEAD", method: "HEAD", scripted: { body: "some text", encoding: "gzip" } },
   ];
   for (const c of bodiless) {
     test(`${c.name} naming a coding answers an empty body`, async (t) => {
-      const srv = await serverWith(t, "/none", c.spec);
+      const srv = await serverWith(t, "/none", c.scripted);
       const body = await fetchBuffer(srv.url("/none"), c.method !== undefined ? { method: c.method } : {});
       assert.equal(body.length, 0);
     });
@@ -459,10 +459,10 @@ describe("what an exchange leaves behind", () => {
 
   // Each case fails or cancels an exchange; the servers then see every connection closed.
   // A connection left open would hang the wait, which the test's time-out turns into a failure.
-  const ends: { name: string; spec: Parameters<ScriptedServer["route"]>[1]; viaProxy?: boolean; run: (url: string, options: { proxy?: ProxyConfig }) => Promise<void> }[] = [
+  const ends: { name: string; scripted: Parameters<ScriptedServer["route"]>[1]; viaProxy?: boolean; run: (url: string, options: { proxy?: ProxyConfig }) => Promise<void> }[] = [
     {
       name: "an abort mid-body",
-      spec: { body: Buffer.alloc(10_000), stallAfter: 100 },
+      scripted: { body: Buffer.alloc(10_000), stallAfter: 100 },
       run: async (url, options) => {
         const controller = new AbortController();
         const reply = await singleRequest(url, { ...options, signal: controller.signal });
@@ -473,21 +473,21 @@ describe("what an exchange leaves behind", () => {
     },
     {
       name: "an idle time-out mid-body",
-      spec: { body: Buffer.alloc(10_000), stallAfter: 100 },
+      scripted: { body: Buffer.alloc(10_000), stallAfter: 100 },
       run: async (url, options) => {
         await assert.rejects(fetchBuffer(url, { ...options, timeoutMs: 30 }));
       },
     },
     {
       name: "an error status whose body is not read",
-      spec: { status: 500, body: Buffer.alloc(300_000, 1) },
+      scripted: { status: 500, body: Buffer.alloc(300_000, 1) },
       run: async (url, options) => {
         await assert.rejects(fetchBuffer(url, options), (err: HttpError) => err.status === 500);
       },
     },
     {
       name: "a body over the cap without a declared length",
-      spec: { body: Buffer.alloc(MAX_BUFFER_BYTES + 1), chunked: true, chunkSize: 1 << 20 },
+      scripted: { body: Buffer.alloc(MAX_BUFFER_BYTES + 1), chunked: true, chunkSize: 1 << 20 },
       run: async (url, options) => {
         await assert.rejects(fetchBuffer(url, options), /64/);
       },
@@ -495,7 +495,7 @@ describe("what an exchange leaves behind", () => {
     {
       name: "an abort mid-body through a proxy",
       viaProxy: true,
-      spec: { body: Buffer.alloc(10_000), stallAfter: 100 },
+      scripted: { body: Buffer.alloc(10_000), stallAfter: 100 },
       run: async (url, options) => {
         const controller = new AbortController();
         const reply = await singleRequest(url, { ...options, signal: controller.signal });
@@ -506,7 +506,7 @@ describe("what an exchange leaves behind", () => {
   ];
   for (const c of ends) {
     test(`${c.name} leaves no connection open`, { timeout: 10_000 }, async (t) => {
-      const srv = await serverWith(t, "/f", c.spec);
+      const srv = await serverWith(t, "/f", c.scripted);
       const proxy = c.viaProxy === true ? await startProxy(t) : undefined;
       await c.run(srv.url("/f"), proxy !== undefined ? { proxy: proxyOf(proxy.url) } : {});
       await srv.allClosed();

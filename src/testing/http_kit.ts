@@ -103,7 +103,7 @@ export interface ScriptedServer {
    * matches every path below it; exact keys win over prefixes, longer prefixes over shorter.
    * Setting a route again replaces it and resets its hit counter.
    */
-  route(path: string, spec: RouteSpec | readonly RouteSpec[]): this;
+  route(path: string, scripted: RouteSpec | readonly RouteSpec[]): this;
   /** Routes each path of `chain` to the next one, the last to `target`. */
   redirectChain(chain: readonly string[], target: string, status?: number): this;
   /** Absolute URL of a path on this server. */
@@ -220,9 +220,9 @@ export async function scriptServer(
         res.writeHead(404, { "content-type": "text/plain" }).end(`no route for ${path}`);
         return;
       }
-      const spec = state.specs[Math.min(state.hits, state.specs.length - 1)] ?? {};
+      const scripted = state.specs[Math.min(state.hits, state.specs.length - 1)] ?? {};
       state.hits++;
-      Promise.resolve(answer(req, res, recorded, spec)).catch((err: unknown) => {
+      Promise.resolve(answer(req, res, recorded, scripted)).catch((err: unknown) => {
         if (!res.headersSent) res.writeHead(500).end(String(err));
         else res.socket?.destroy();
       });
@@ -240,8 +240,8 @@ export async function scriptServer(
     origin,
     requests,
     server,
-    route(path, spec) {
-      const specs = Array.isArray(spec) ? (spec as readonly RouteSpec[]) : [spec as RouteSpec];
+    route(path, scripted) {
+      const specs = Array.isArray(scripted) ? (scripted as readonly RouteSpec[]) : [scripted as RouteSpec];
       if (specs.length === 0) throw new Error(`route ${path}: empty list of replies`);
       routes.set(path, { specs, hits: 0 });
       return this;
@@ -327,28 +327,28 @@ export function startHttpServer(t?: CleanupHost): Promise<ScriptedServer> {
   return scriptServer(createServer(), "http", t);
 }
 
-function answer(req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest, spec: RouteSpec): void | Promise<void> {
-  if (spec.handler) return spec.handler(req, res, recorded);
-  if (spec.destroy) {
+function answer(req: IncomingMessage, res: ServerResponse, recorded: RecordedRequest, scripted: RouteSpec): void | Promise<void> {
+  if (scripted.handler) return scripted.handler(req, res, recorded);
+  if (scripted.destroy) {
     res.socket?.destroy();
     return;
   }
-  if (spec.stallBeforeHeaders) return;
+  if (scripted.stallBeforeHeaders) return;
 
-  if (spec.redirect !== undefined) {
-    res.writeHead(spec.redirectStatus ?? 302, { location: spec.redirect, "content-length": "0" });
+  if (scripted.redirect !== undefined) {
+    res.writeHead(scripted.redirectStatus ?? 302, { location: scripted.redirect, "content-length": "0" });
     res.end();
     return;
   }
 
-  const entity = encode(toBuffer(spec.body), spec.encoding);
-  let status = spec.status ?? 200;
+  const entity = encode(toBuffer(scripted.body), scripted.encoding);
+  let status = scripted.status ?? 200;
   let payload = entity;
   const headers: Record<string, string | number | readonly string[]> = {};
-  if (spec.encoding) headers["content-encoding"] = spec.encoding === "deflate-raw" ? "deflate" : spec.encoding;
+  if (scripted.encoding) headers["content-encoding"] = scripted.encoding === "deflate-raw" ? "deflate" : scripted.encoding;
 
   const rangeHeader = req.headers.range;
-  const mode = spec.range ?? "honor";
+  const mode = scripted.range ?? "honor";
   if (rangeHeader !== undefined && status === 200 && mode !== "ignore") {
     const size = entity.length;
     const asked = parseRangeHeader(rangeHeader, size);
@@ -370,14 +370,14 @@ function answer(req: IncomingMessage, res: ServerResponse, recorded: RecordedReq
   }
   if (mode !== "ignore" && status !== 416) headers["accept-ranges"] = "bytes";
 
-  if (spec.corrupt && payload.length > 0) {
+  if (scripted.corrupt && payload.length > 0) {
     payload = Buffer.from(payload);
     payload[payload.length - 1] = (payload[payload.length - 1] ?? 0) ^ 0xff;
   }
 
-  const declared = spec.contentLength === undefined ? payload.length : spec.contentLength;
-  if (!spec.chunked && declared !== null) headers["content-length"] = declared;
-  for (const [name, value] of Object.entries(spec.headers ?? {})) {
+  const declared = scripted.contentLength === undefined ? payload.length : scripted.contentLength;
+  if (!scripted.chunked && declared !== null) headers["content-length"] = declared;
+  for (const [name, value] of Object.entries(scripted.headers ?? {})) {
     const lower = name.toLowerCase();
     if (value === null) delete headers[lower];
     else headers[lower] = value;
@@ -385,18 +385,18 @@ function answer(req: IncomingMessage, res: ServerResponse, recorded: RecordedReq
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value as string | number | readonly string[]);
   res.statusCode = status;
 
-  const cut = spec.dropAfter ?? spec.stallAfter;
+  const cut = scripted.dropAfter ?? scripted.stallAfter;
   const sent = cut === undefined ? payload : payload.subarray(0, cut);
-  const chunkSize = Math.max(1, spec.chunkSize ?? 1024);
+  const chunkSize = Math.max(1, scripted.chunkSize ?? 1024);
   const pieces: Buffer[] = [];
-  if (spec.chunked) for (let i = 0; i < sent.length; i += chunkSize) pieces.push(sent.subarray(i, i + chunkSize));
+  if (scripted.chunked) for (let i = 0; i < sent.length; i += chunkSize) pieces.push(sent.subarray(i, i + chunkSize));
   else if (sent.length > 0) pieces.push(sent);
 
   if (cut === undefined) {
     for (const p of pieces) res.write(p);
     // A declared length larger than what was sent: hang up, as a broken server would,
     // rather than leave the client waiting on a keep-alive socket.
-    if (typeof declared === "number" && declared > sent.length && !spec.chunked) {
+    if (typeof declared === "number" && declared > sent.length && !scripted.chunked) {
       res.socket?.end();
       return;
     }
@@ -407,6 +407,6 @@ function answer(req: IncomingMessage, res: ServerResponse, recorded: RecordedReq
   for (const p of pieces) res.write(p);
   // Ending the socket (not destroying it) first flushes what was written, so the client
   // gets exactly `cut` bytes and then the connection closes under it.
-  if (spec.dropAfter !== undefined) res.socket?.end();
+  if (scripted.dropAfter !== undefined) res.socket?.end();
   // stallAfter: leave the reply open; close() destroys the socket.
 }

@@ -20,9 +20,9 @@ function layerProblems(file: string, text: string): string[] {
   const problems: string[] = [];
   const from = file.split("/")[0] ?? "";
   const isTestCode = file.endsWith(".test.ts") || from === "testing";
-  for (const spec of importsOf(text)) {
-    if (!spec.startsWith(".")) continue;
-    const target = relative(srcRoot, resolve(srcRoot, dirname(file), spec)).split(sep).join("/");
+  for (const specifier of importsOf(text)) {
+    if (!specifier.startsWith(".")) continue;
+    const target = relative(srcRoot, resolve(srcRoot, dirname(file), specifier)).split(sep).join("/");
     const to = target.split("/")[0] ?? "";
     const where = `${file} -> ${target}`;
     if (to === "testing") {
