@@ -4,10 +4,10 @@
 // unpacks the natives, builds the copy tree of old asset indexes and answers what the
 // launch-plan builder needs. The whole run is one task on the bus.
 
-import { dirname, resolve } from "node:path";
+import { dirname } from "node:path";
 import { AbortedError, errorMessage, isAborted, mapLimit } from "../core/async.js";
 import { bus, log } from "../core/bus.js";
-import { ensureDir, exists, fileExists } from "../core/fs_util.js";
+import { ensureDir, exists, fileExists, writeQueueKey } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
 import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
 import type { ProxyConfig } from "../net/proxy.js";
@@ -120,11 +120,6 @@ function entryTask(entry: unknown, dest: string): DownloadItem | undefined {
   return task;
 }
 
-function destKey(dest: string): string {
-  const full = resolve(dest);
-  return process.platform === "win32" ? full.toLowerCase() : full;
-}
-
 /**
  * Prepares the version of the job and answers what the launch needs. On any failure the
  * last progress record says so (the "cancelled" phase for a cancellation) and the failure
@@ -177,13 +172,13 @@ export async function prepareVersionInner(job: PrepareJob): Promise<PreparedVers
   const assetOptions: PlanAssetsOptions = { proxy: job.proxy ?? null, signal: job.signal, force: job.force };
   const assetPlan = await planAssets(root, job.json, assetOptions);
 
-  // One task per destination: two tasks for one file would transfer into the same partial
-  // file, and the totals would count its bytes twice.
+  // One task per destination, keyed as the downloader keys them: two tasks for one file
+  // would transfer into the same partial file, and the totals would count its bytes twice.
   const tasks: DownloadItem[] = [];
   const planned = new Set<string>();
   const addTask = (task: DownloadItem | undefined): void => {
     if (task === undefined) return;
-    const key = destKey(task.dest);
+    const key = writeQueueKey(task.dest);
     if (planned.has(key)) return;
     planned.add(key);
     tasks.push(task);
