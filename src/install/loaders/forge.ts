@@ -10,7 +10,7 @@ import { writeFile, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { bus, log } from "../../core/bus.js";
 import { endpoints } from "../../core/endpoints.js";
-import { ensureDir, listSubDirectories, readJson } from "../../core/fs_util.js";
+import { ensureDir, listSubDirectories } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
 import { assertSafeSegment, isSafeSegment } from "../../core/paths.js";
 import { downloadFile, PARTIAL_SUFFIX } from "../../net/download.js";
@@ -18,9 +18,9 @@ import type { DownloadOptions } from "../../net/download.js";
 import { fetchBuffer } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
-import type { VersionProfile } from "../profiles.js";
+import { loadProfile } from "../profiles.js";
 import { LOADER_FORGE, LOADER_NEOFORGE, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
-import { isRecord, nonEmptyText } from "../../core/json_shape.js";
+import { nonEmptyText } from "../../core/json_shape.js";
 
 /** One version that a loader's Maven metadata lists. */
 export interface ForgeLikeVersion {
@@ -346,11 +346,6 @@ async function removeQuietly(path: string): Promise<void> {
   }
 }
 
-async function readProfile(paths: GamePaths, id: string): Promise<VersionProfile | null> {
-  const value = await readJson<unknown>(paths.versionJson(id), null);
-  return isRecord(value) ? (value as VersionProfile) : null;
-}
-
 /**
  * The profile the installer made: the expected id when that profile is there; else the
  * first new folder whose profile names a parent and is not the game version's own folder
@@ -365,10 +360,10 @@ async function installedProfileId(
   created: readonly string[],
 ): Promise<string> {
   const expected = expectedProfileId(loader, version);
-  if (isSafeSegment(expected) && (await readProfile(paths, expected)) !== null) return expected;
+  if (isSafeSegment(expected) && (await loadProfile(paths, expected)) !== null) return expected;
   for (const name of created) {
     if (name === game || !isSafeSegment(name)) continue;
-    const profile = await readProfile(paths, name);
+    const profile = await loadProfile(paths, name);
     if (profile !== null && nonEmptyText(profile.inheritsFrom)) return name;
   }
   return expected;
@@ -434,7 +429,7 @@ export async function installForgeLike(
   const game = kind.id === LOADER_NEOFORGE ? neoForgeMinecraft(version) : forgeMinecraft(version);
   const id = await installedProfileId(paths, kind.id, version, game, created);
   if (id === "") throw new Error(`Установщик не создал профиль версии ${kind.name} ${version}`);
-  const profile = await readProfile(paths, id);
+  const profile = await loadProfile(paths, id);
   if (profile === null) throw new Error(`Профиль ${id} отсутствует после установки`);
 
   // The profile is stored under the folder the installer made, whatever id it names inside.
