@@ -7,9 +7,6 @@ import { watchAbort } from "./abort_watch.js";
 /** Message of the failure when the signal stops the retries; "отменена" / "aborted" mark a cancel. */
 export const RETRY_CANCELLED_MESSAGE = "Операция отменена (aborted)";
 
-/** Waits after attempt 1, 2, 3; every later wait is the last figure. */
-export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([800, 1600, 3200, 6000]);
-
 /** The wait after attempt n (from 1): min(800 × 2^(n−1), 6000) milliseconds. */
 export function retryDelay(n: number): number {
   return Math.min(800 * 2 ** Math.max(0, n - 1), 6000);

@@ -20,7 +20,6 @@ export const LOADER_NEOFORGE = "neoforge";
 export const LOADER_VANILLA = "vanilla";
 
 export type LoaderId = typeof LOADER_FABRIC | typeof LOADER_QUILT | typeof LOADER_FORGE | typeof LOADER_NEOFORGE;
-export type LoaderValue = LoaderId | typeof LOADER_VANILLA;
 
 /** The top-level member of a profile that holds the launcher's block. */
 export const METADATA_KEY = "zelvo";
