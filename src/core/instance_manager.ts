@@ -5,7 +5,7 @@
 // instances-changed notice once.
 
 import { rm, stat, writeFile } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import { bus as processBus, type LauncherBus, type LogLevel } from "./bus.js";
 import { ChangeQueue } from "./change_queue.js";
 import {
@@ -20,7 +20,7 @@ import {
   writeJson,
 } from "./fs_util.js";
 import type { GamePaths } from "./layout.js";
-import { assertSafeSegment, isSafeSegment, safeJoin, sanitizeName } from "./paths.js";
+import { assertSafeSegment, isPathWithin, isSafeSegment, safeJoin, sanitizeName } from "./paths.js";
 import { isRecord } from "./json_shape.js";
 
 /** The index of the instances, in the game root's instances folder. */
@@ -150,12 +150,6 @@ export async function isVersionStillUsed(
   return false;
 }
 
-/** Whether child is parent itself or lies below it (compared as resolved paths). */
-function isInside(parent: string, child: string): boolean {
-  const rel = relative(resolve(parent), resolve(child));
-  return rel === "" || !(rel === ".." || rel.startsWith(`..${sep}`) || isAbsolute(rel));
-}
-
 /**
  * Copies the tree at src into dst (created when missing): folders recursively, regular
  * files with `copyFile` (an existing target is replaced). Entries named in
@@ -164,7 +158,7 @@ function isInside(parent: string, child: string): boolean {
  * at. Refuses to copy a folder into itself. Throws the first file-system error.
  */
 export async function copyInstanceData(src: string, dst: string): Promise<void> {
-  if (isInside(src, dst)) {
+  if (isPathWithin(dst, src)) {
     throw new Error(`Нельзя скопировать папку в саму себя: ${src} -> ${dst}`);
   }
   await ensureDir(dst);

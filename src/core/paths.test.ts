@@ -5,6 +5,7 @@ import {
   assertSafeSegment,
   isSafeAssetObjectName,
   isSafeSegment,
+  isPathWithin,
   safeJoin,
   sanitizeName,
   type PlatformName,
@@ -21,6 +22,25 @@ function throwsNaming(fn: () => unknown, parts: string[], rule: string): void {
     return true;
   });
 }
+
+describe("isPathWithin", () => {
+  test("compares with the separator, on every platform's rules", () => {
+    const cases: Array<{ path: string; root: string; platform: PlatformName; within: boolean }> = [
+      { path: "/data/run/x/bin/java", root: "/data/run", platform: "linux", within: true },
+      { path: "/data/runtime/x/bin/java", root: "/data/run", platform: "linux", within: false },
+      { path: "/data/run/x", root: "/data/run/", platform: "linux", within: true },
+      { path: "/data/run", root: "/data/run", platform: "linux", within: true },
+      { path: "/data/run/../other", root: "/data/run", platform: "linux", within: false },
+      { path: "/anything", root: "/", platform: "linux", within: true },
+      { path: "C:\\games\\a", root: "C:\\games", platform: "win32", within: true },
+      { path: "C:\\gamesx\\a", root: "C:\\games", platform: "win32", within: false },
+      { path: "D:\\a", root: "C:\\", platform: "win32", within: false },
+      { path: "c:\\GAMES\\a", root: "C:\\games", platform: "win32", within: true },
+      { path: "/Data/run/x", root: "/data/run", platform: "linux", within: false },
+    ];
+    for (const c of cases) assert.equal(isPathWithin(c.path, c.root, c.platform), c.within, `${c.path} in ${c.root}`);
+  });
+});
 
 describe("safeJoin", () => {
   test("keeps the result inside the base, with the separator after the base", () => {

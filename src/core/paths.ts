@@ -23,12 +23,24 @@ const DEFAULT_NAME_FALLBACK = "Без имени";
  */
 export function safeJoin(base: string, rel: string, platform: PlatformName = process.platform): string {
   const api = pathApi(platform);
-  const root = api.resolve(base);
-  const result = api.resolve(root, rel);
-  // A root such as "/" or "C:\" already ends with the separator.
-  const prefix = root.endsWith(api.sep) ? root : root + api.sep;
-  if (result === root || result.startsWith(prefix)) return result;
+  const result = api.resolve(base, rel);
+  if (isPathWithin(result, base, platform)) return result;
   throw new Error(`Путь выходит за пределы папки: ${rel}`);
+}
+
+/**
+ * True when path, made absolute, is root itself or lies below it. The comparison takes
+ * the separator into account, so "/data/runtime" is not below "/data/run"; under Windows
+ * rules it ignores letter case, as the file system does.
+ */
+export function isPathWithin(path: string, root: string, platform: PlatformName = process.platform): boolean {
+  const api = pathApi(platform);
+  const fold = platform === "win32" ? (p: string): string => p.toLowerCase() : (p: string): string => p;
+  const base = fold(api.resolve(root));
+  const full = fold(api.resolve(path));
+  // A root such as "/" or "C:\" already ends with the separator.
+  const prefix = base.endsWith(api.sep) ? base : base + api.sep;
+  return full === base || full.startsWith(prefix);
 }
 
 /**

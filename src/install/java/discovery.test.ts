@@ -12,7 +12,6 @@ import {
   detectArch,
   detectVendor,
   executableRoots,
-  isPathBelow,
   JAVA_ARCH,
   JAVA_VENDOR,
   majorFromVersion,
@@ -197,13 +196,6 @@ describe("expansion and candidates", () => {
       join(dir, "bin", "java"),
       join(dir, "java"),
     ]);
-  });
-
-  test("isPathBelow compares with the separator", () => {
-    assert.equal(isPathBelow("/data/run/x/bin/java", "/data/run"), true);
-    assert.equal(isPathBelow("/data/runtime/x/bin/java", "/data/run"), false);
-    assert.equal(isPathBelow("/data/run/x", "/data/run/"), true);
-    assert.equal(isPathBelow("/anything", "/"), true);
   });
 });
 

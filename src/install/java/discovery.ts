@@ -10,7 +10,8 @@ import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { homedir } from "node:os";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
+import { isPathWithin } from "../../core/paths.js";
 import { log } from "../../core/bus.js";
 import { errorMessage } from "../../core/async.js";
 import { ensureDir, readJson, writeJson } from "../../core/fs_util.js";
@@ -382,14 +383,6 @@ export async function probeJava(
   return record;
 }
 
-/** True when path lies below root (or is root); the prefix ends at a separator. */
-export function isPathBelow(path: string, root: string): boolean {
-  const base = resolve(root);
-  const full = resolve(path);
-  if (full === base) return true;
-  return full.startsWith(base.endsWith(sep) ? base : base + sep);
-}
-
 const ARCH_VALUES = new Set<string>(Object.values(JAVA_ARCH));
 const VENDOR_VALUES = new Set<string>(Object.values(JAVA_VENDOR));
 
@@ -480,7 +473,7 @@ export async function scanJavaInstallations(options: JavaScanOptions = {}): Prom
 
   const answer: JavaInstallation[] = kept.map((info) => {
     const record: JavaInstallation = { ...info };
-    if (extraRoots.some((root) => root !== "" && isPathBelow(info.path, root))) record.inExtraRoot = true;
+    if (extraRoots.some((root) => root !== "" && isPathWithin(info.path, root))) record.inExtraRoot = true;
     return record;
   });
   answer.sort(compareInstallations);
