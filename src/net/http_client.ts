@@ -27,7 +27,7 @@ import tls from "node:tls";
 import zlib from "node:zlib";
 import { assertLocalAllowed, isLoopback } from "../core/local_mode.js";
 import { watchAbort } from "./abort_watch.js";
-import { proxyApplies } from "./proxy.js";
+import { describeProxyFailure, proxyApplies } from "./proxy.js";
 import type { ProxyConfig } from "./proxy.js";
 
 /** Sent as the user agent of every request. */
@@ -294,7 +294,8 @@ class Exchange {
     this.settled = true;
     this.unwatch();
     for (const part of this.parts) part.destroy();
-    this.reject(this.failure ?? describeTransportError(error, this.req.url.href));
+    const described = describeTransportError(error, this.req.url.href);
+    this.reject(this.failure ?? (this.proxy !== undefined ? describeProxyFailure(described, this.proxy) : described));
   }
 
   private track(request: http.ClientRequest): void {
