@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { basename, dirname, join, resolve } from "node:path";
+import { homedir } from "node:os";
 import { defaultGameRoot, gameRootOf } from "./layout.js";
 
 describe("gameRootOf", () => {
@@ -78,19 +79,23 @@ describe("gameRootOf", () => {
 
 describe("defaultGameRoot", () => {
   test("follows each platform's place for per-user application data", () => {
-    const cases: Array<{ rule: string; appData: string; home: string; platform: NodeJS.Platform; expected: string }> = [
+    const cases: Array<{ rule: string; appData: string; home: string; platform: NodeJS.Platform; env?: NodeJS.ProcessEnv; expected: string }> = [
       { rule: "Windows: below the application-data folder", appData: "C:\\Users\\u\\AppData\\Roaming", home: "C:\\Users\\u", platform: "win32", expected: "C:\\Users\\u\\AppData\\Roaming\\.zelvo" },
       { rule: "Windows without application data: below home", appData: "", home: "C:\\Users\\u", platform: "win32", expected: "C:\\Users\\u\\.zelvo" },
       { rule: "macOS: below Application Support", appData: "/ignored", home: "/Users/u", platform: "darwin", expected: "/Users/u/Library/Application Support/.zelvo" },
       { rule: "Linux: below ~/.local/share", appData: "/ignored", home: "/home/u", platform: "linux", expected: "/home/u/.local/share/.zelvo" },
+      { rule: "Linux: below XDG_DATA_HOME", appData: "", home: "/home/u", platform: "linux", env: { XDG_DATA_HOME: "/data/u" }, expected: "/data/u/.zelvo" },
+      { rule: "Linux ignores a relative XDG_DATA_HOME", appData: "", home: "/home/u", platform: "linux", env: { XDG_DATA_HOME: "data" }, expected: "/home/u/.local/share/.zelvo" },
+      { rule: "macOS and Windows ignore XDG_DATA_HOME", appData: "", home: "/Users/u", platform: "darwin", env: { XDG_DATA_HOME: "/data/u" }, expected: "/Users/u/Library/Application Support/.zelvo" },
       { rule: "other platforms as Linux", appData: "", home: "/home/u", platform: "freebsd", expected: "/home/u/.local/share/.zelvo" },
     ];
-    for (const c of cases) assert.equal(defaultGameRoot(c.appData, c.home, c.platform), c.expected, c.rule);
+    for (const c of cases) assert.equal(defaultGameRoot(c.appData, c.home, c.platform, c.env ?? {}), c.expected, c.rule);
   });
 
   test("defaults to the running system", () => {
     if (process.platform === "win32" || process.platform === "darwin") return;
     const root = defaultGameRoot();
-    assert.ok(root.endsWith("/.local/share/.zelvo"), root);
+    assert.equal(root, defaultGameRoot(process.env.APPDATA ?? "", homedir(), process.platform, process.env));
+    assert.ok(root.endsWith("/.zelvo"), root);
   });
 });

@@ -75,14 +75,17 @@ export function gameRootOf(dir: string, platform: PlatformName = process.platfor
 /**
  * The game root to use when the settings name none: below the application-data folder
  * on Windows (the home folder when that path is empty), below the per-user application
- * support folder on macOS, and below ~/.local/share elsewhere.
+ * support folder on macOS, and elsewhere below $XDG_DATA_HOME, else ~/.local/share (a
+ * relative $XDG_DATA_HOME is ignored, as the base-directory rules ask).
  */
 export function defaultGameRoot(
   appData: string = process.env.APPDATA ?? "",
   home: string = homedir(),
   platform: PlatformName = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
 ): string {
   if (platform === "win32") return win32.join(appData !== "" ? appData : home, GAME_ROOT_NAME);
   if (platform === "darwin") return posix.join(home, "Library", "Application Support", GAME_ROOT_NAME);
-  return posix.join(home, ".local", "share", GAME_ROOT_NAME);
+  const xdg = env["XDG_DATA_HOME"];
+  return posix.join(xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".local", "share"), GAME_ROOT_NAME);
 }

@@ -70,7 +70,8 @@ function isSymlinkEntry(entry: Entry): boolean {
   return host === UNIX_HOST && (mode & S_IFMT) === S_IFLNK;
 }
 
-function entryName(entry: Entry): string {
+/** The entry's name as text, with "/" separators, decoded without yauzl's own name check. */
+export function entryName(entry: Entry): string {
   // Names are decoded here rather than by yauzl: its own check rejects the whole archive on
   // the first odd name, before this code can skip a folder entry or name the entry itself.
   const raw = entry.fileName as unknown;

@@ -47,6 +47,8 @@ export interface DownloadOptions {
   retryTiming?: RetryTiming;
   /** The clock of the progress throttle; Date.now when absent. */
   now?: () => number;
+  /** The only origin the transfer may reach, redirects included (see RequestOptions). */
+  allowedOrigin?: string;
 }
 
 export interface DownloadResult {
@@ -177,6 +179,7 @@ async function attempt(item: DownloadItem, check: Check, options: DownloadOption
       ...(options.signal !== undefined ? { signal: options.signal } : {}),
       headers,
       timeoutMs: options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+      ...(options.allowedOrigin !== undefined ? { allowedOrigin: options.allowedOrigin } : {}),
     });
 
     if (reply.status === 416) {

@@ -258,6 +258,20 @@ describe("openStream: redirects", () => {
     }
   });
 
+  test("an allowed origin refuses a first address or a hop elsewhere before anything is sent there", async (t) => {
+    const home = await startHttpServer(t);
+    const other = await startHttpServer(t);
+    home.route("/same", { redirect: "/end" }).route("/end", { body: "ok" });
+    home.route("/away", { redirect: other.url("/x") });
+    other.route("/x", { body: "elsewhere" });
+    const allowedOrigin = new URL(home.origin).origin;
+    assert.equal((await fetchBuffer(home.url("/same"), { allowedOrigin })).toString(), "ok");
+    for (const start of [home.url("/away"), other.url("/x")]) {
+      await assert.rejects(fetchBuffer(start, { allowedOrigin }), (err: Error) => err.message.includes(other.url("/x")));
+    }
+    assert.equal(other.requestsTo("/x").length, 0);
+  });
+
   test("a 3xx without Location is the answer, and fetchBuffer answers its body", async (t) => {
     const srv = await startHttpServer(t);
     srv.route("/nm", { status: 304, body: "" }).route("/mc", { status: 300, body: "choices" });

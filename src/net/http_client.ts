@@ -65,6 +65,12 @@ export interface RequestOptions {
   timeoutMs?: number;
   /** The most redirects openStream follows; 6 when absent. */
   redirectLimit?: number;
+  /**
+   * The one origin ("https://host:port" as URL.origin gives it) that openStream may talk
+   * to: the first address and every redirect hop must have it, or the request fails
+   * before anything is sent there.
+   */
+  allowedOrigin?: string;
 }
 
 export interface StreamResponse {
@@ -486,12 +492,26 @@ function crossOriginOptions(options: RequestOptions): RequestOptions {
   return next;
 }
 
+function assertAllowedOrigin(address: string, allowed: string | undefined): void {
+  if (allowed === undefined) return;
+  let origin: string;
+  try {
+    origin = new URL(address).origin;
+  } catch {
+    origin = "";
+  }
+  if (origin !== allowed) {
+    throw new Error(`Адрес ${address} лежит вне разрешённого источника ${allowed}: запрос отклонён`);
+  }
+}
+
 /** singleRequest plus redirects; answers the last reply. */
 export async function openStream(url: string, options: RequestOptions = {}): Promise<StreamResponse> {
   const limit = options.redirectLimit ?? DEFAULT_REDIRECT_LIMIT;
   let current = url;
   let hopOptions = options;
   for (let hop = 0; hop <= limit; hop++) {
+    assertAllowedOrigin(current, options.allowedOrigin);
     const reply = await singleRequest(current, hopOptions);
     const location = reply.headers["location"];
     if (reply.status < 300 || reply.status >= 400 || location === undefined) return reply;

@@ -1,42 +1,17 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AccountStore, SEALED_PREFIX, plainCipher } from "../core/account_store.js";
 import { LauncherBus } from "../core/bus.js";
 import { cipher } from "./secret_cipher.js";
-import { UnavailableProtectedStorage, inProcessPlatform, type ProtectedStringStorage } from "./platform.js";
+import { MemoryProtectedStorage, InProcessHost } from "./in_process_host.js";
+import { UnavailableProtectedStorage, type ProtectedStringStorage } from "./platform.js";
 import { makeTempDir } from "../testing/tmp.js";
-
-/**
- * Protected storage of one "user": AES-GCM under a key of its own, so bytes of another
- * instance (another user, another machine) fail to decrypt, as the real storage does.
- */
-class FakeProtectedStorage implements ProtectedStringStorage {
-  private readonly key = randomBytes(32);
-
-  isEncryptionAvailable(): boolean {
-    return true;
-  }
-
-  encryptString(text: string): Buffer {
-    const iv = randomBytes(12);
-    const c = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
-    return Buffer.concat([iv, c.getAuthTag(), body]);
-  }
-
-  decryptString(data: Buffer): string {
-    const d = createDecipheriv("aes-256-gcm", this.key, data.subarray(0, 12));
-    d.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString("utf8");
-  }
-}
 
 describe("cipher over the protected storage", () => {
   test("with storage available: a round trip through base64 text, not the plain text", () => {
-    const storage = new FakeProtectedStorage();
+    const storage = new MemoryProtectedStorage();
     const c = cipher(storage);
     assert.equal(c.available, true);
     const secret = "токен-ü-😀";
@@ -47,8 +22,8 @@ describe("cipher over the protected storage", () => {
   });
 
   test("decrypt fails for text this storage did not produce", () => {
-    const mine = cipher(new FakeProtectedStorage());
-    const theirs = cipher(new FakeProtectedStorage());
+    const mine = cipher(new MemoryProtectedStorage());
+    const theirs = cipher(new MemoryProtectedStorage());
     assert.throws(() => mine.decrypt(theirs.encrypt("x")));
     assert.throws(() => mine.decrypt("bm90IHNlYWxlZA=="));
   });
@@ -65,7 +40,7 @@ describe("cipher over the protected storage", () => {
         decryptString: () => "",
       },
     },
-    { rule: "the in-process platform (no desktop shell)", storage: inProcessPlatform.protectedStorage },
+    { rule: "the in-process host by default", storage: new InProcessHost({ appDataPath: "/nowhere" }).protectedStorage },
   ];
   for (const c of fallbacks) {
     test(`${c.rule} gives the plain fallback`, () => {
@@ -80,7 +55,7 @@ describe("cipher over the protected storage", () => {
   });
 
   test("the account store seals with it and opens again on the next start", async (t) => {
-    const storage = new FakeProtectedStorage();
+    const storage = new MemoryProtectedStorage();
     const file = join(await makeTempDir(t), "accounts.json");
     const store = new AccountStore(file, cipher(storage), new LauncherBus());
     await store.upsertAccount({ id: "s", type: "website", name: "P", uuid: "u", accessToken: "0", siteToken: "site-token" });

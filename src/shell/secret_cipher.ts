@@ -2,7 +2,7 @@
 // storage when it can encrypt, else the store's plain fallback.
 
 import { plainCipher, type SecretCipher } from "../core/account_store.js";
-import { inProcessPlatform, type ProtectedStringStorage } from "./platform.js";
+import { NO_PROTECTED_STORAGE, type ProtectedStringStorage } from "./platform.js";
 
 /** Byte-to-text encoding of the encrypted bytes, the same in both directions. */
 const ENCODING = "base64";
@@ -13,7 +13,7 @@ const ENCODING = "base64";
  * decryption of such text; both throw whenever the storage does. When the storage says
  * encryption is unavailable, or the question itself throws, the answer is `plainCipher`.
  */
-export function cipher(storage: ProtectedStringStorage = inProcessPlatform.protectedStorage): SecretCipher {
+export function cipher(storage: ProtectedStringStorage = NO_PROTECTED_STORAGE): SecretCipher {
   let available: boolean;
   try {
     available = storage.isEncryptionAvailable();

@@ -1,0 +1,206 @@
+import assert from "node:assert/strict";
+import { describe, test, type TestContext } from "node:test";
+import type { AccountRecord } from "../core/account_store.js";
+import { overrideEndpoints } from "../core/endpoints.js";
+import { rejectionOf } from "../testing/capture.js";
+import { startHttpServer, type RouteSpec } from "../testing/http_kit.js";
+import { makeLaunchKit, siteJson } from "../testing/launch_kit.js";
+import { RECOMMENDED_VERSION, RUN_STATUS } from "./launch_constants.js";
+import { LaunchManager, readRequest, readResolution } from "./launch_manager.js";
+
+describe("request reading", () => {
+  test("ids become text, empty values are left out, other members pass as sent", () => {
+    const cases: Array<[unknown, unknown]> = [
+      [{ instanceId: 0, version: "", accountId: 7, serverToJoin: null }, { accountId: "7" }],
+      [{ instanceId: "main", version: "1.20.1", fullscreen: "yes", resolution: { width: 0 } }, { instanceId: "main", version: "1.20.1", fullscreen: "yes", resolution: { width: 0 } }],
+      [{ instanceId: Number.NaN, version: false, accountId: true }, { accountId: "true" }],
+      [undefined, {}],
+      ["text", {}],
+    ];
+    for (const [input, expected] of cases) assert.deepEqual(readRequest(input), expected, JSON.stringify(input));
+  });
+
+  test("an id that is an object or a list is refused with the member's name", () => {
+    assert.throws(() => readRequest({ instanceId: { id: "x" } }), /«instanceId» должно быть текстом/);
+    assert.throws(() => readRequest({ version: ["1.20.1"] }), /«version» должно быть текстом/);
+  });
+
+  test("a window size needs two whole sides from 1 to 16384", () => {
+    const cases: Array<[unknown, unknown]> = [
+      [{ width: 1280, height: 720 }, { width: 1280, height: 720 }],
+      [{ width: "1920", height: " 1080 " }, { width: 1920, height: 1080 }],
+      [{ width: 0, height: 0 }, null],
+      [{ width: 1280 }, null],
+      [{ width: "wide", height: "tall" }, null],
+      [{ width: 1280.5, height: 720 }, null],
+      [{ width: -1280, height: 720 }, null],
+      [{ width: 16385, height: 720 }, null],
+      [{ width: "1e3", height: 720 }, null],
+      ["1280x720", null],
+      [null, null],
+    ];
+    for (const [input, expected] of cases) assert.deepEqual(readResolution(input), expected, JSON.stringify(input));
+  });
+});
+
+describe("instance choice", () => {
+  async function withInstances(t: TestContext, versions: string[]) {
+    const kit = await makeLaunchKit(t);
+    const made = [];
+    for (const [at, version] of versions.entries()) made.push(await kit.instances.create({ name: `Сборка ${at + 1}`, version }));
+    return { kit, made, manager: new LaunchManager({ context: kit.context }) };
+  }
+
+  test("the request's instance wins; an unknown one is named in the failure", async (t) => {
+    const { manager, made } = await withInstances(t, ["1.19.4", "1.20.1"]);
+    assert.equal((await manager.pickInstance({ instanceId: made[0]?.id, version: "1.20.1" }))?.id, made[0]?.id);
+    const error = await rejectionOf(manager.pickInstance({ instanceId: "nope" }));
+    assert.match(error.message, /«nope» не найдена/);
+  });
+
+  test("without an instance: one of the version, else of the recommended version, else the first", async (t) => {
+    const { manager, made } = await withInstances(t, ["1.19.4", RECOMMENDED_VERSION, "1.16.5"]);
+    assert.equal((await manager.pickInstance({ version: "1.16.5" }))?.id, made[2]?.id);
+    assert.equal((await manager.pickInstance({}))?.id, made[1]?.id);
+    assert.equal((await manager.pickInstance({ version: "1.8.9" }))?.id, made[0]?.id);
+  });
+
+  test("no instances at all: none", async (t) => {
+    const { manager } = await withInstances(t, []);
+    assert.equal(await manager.pickInstance({ version: "1.20.1" }), null);
+  });
+});
+
+const CLIENT_ID = "00000000-client-id";
+
+function json(value: unknown, status = 200): RouteSpec {
+  return siteJson(value, status);
+}
+
+/** Loopback stand-ins of the Microsoft, Xbox Live and game services, the endpoints pointed at them. */
+async function fakeMicrosoft(t: TestContext, token: RouteSpec = json({ access_token: "msa-access", refresh_token: "refresh-new" })) {
+  const srv = await startHttpServer(t);
+  srv.route("/token", token);
+  srv.route("/user", json({ Token: "user-token", DisplayClaims: { xui: [{ uhs: "uhs-user" }] } }));
+  srv.route("/xsts", json({ Token: "xsts-token", DisplayClaims: { xui: [{ uhs: "uhs-xsts" }] } }));
+  srv.route("/login", json({ access_token: "game-token-new", expires_in: 3600 }));
+  srv.route("/profile", json({ id: "0123456789abcdef0123456789abcdef", name: "Notch_2", skins: [] }));
+  t.after(
+    overrideEndpoints({
+      MSA_TOKEN: srv.url("/token"),
+      XBOX_USER_AUTH: srv.url("/user"),
+      XBOX_XSTS_AUTH: srv.url("/xsts"),
+      MC_LOGIN: srv.url("/login"),
+      MC_PROFILE: srv.url("/profile"),
+      SKIN_BASE: srv.url("/skins"),
+    }),
+  );
+  return srv;
+}
+
+function microsoftAccount(extra: Partial<AccountRecord> = {}): AccountRecord {
+  return {
+    id: "ms-0123456789abcdef0123456789abcdef",
+    type: "microsoft",
+    name: "Notch_2",
+    uuid: "01234567-89ab-cdef-0123-456789abcdef",
+    accessToken: "game-token-old",
+    refreshToken: "refresh-old",
+    tokenExpiresAt: Date.now() + 30_000,
+    clientId: CLIENT_ID,
+    preferred: true,
+    ...extra,
+  };
+}
+
+describe("session", () => {
+  test("an account id that names no account fails as not found, without making an offline account", async (t) => {
+    const kit = await makeLaunchKit(t);
+    const manager = new LaunchManager({ context: kit.context });
+    const error = await rejectionOf(manager.resolveSession({ accountId: "site-ghost" }));
+    assert.match(error.message, /Аккаунт «site-ghost» не найден/);
+    assert.deepEqual(await kit.accounts.list(), []);
+  });
+
+  test("no account at all makes the offline one; a second launch reuses it as the preferred account", async (t) => {
+    const kit = await makeLaunchKit(t);
+    const manager = new LaunchManager({ context: kit.context });
+    const first = await manager.resolveSession({});
+    assert.equal(first.type, "offline");
+    assert.equal(first.accessToken, "0");
+    assert.equal((await manager.resolveSession({})).account.id, first.account.id);
+    assert.equal((await kit.accounts.list()).length, 1);
+  });
+
+  test("a Microsoft token that runs out within a minute is renewed and stored, keeping the preferred flag", async (t) => {
+    const srv = await fakeMicrosoft(t);
+    const kit = await makeLaunchKit(t, { settings: { msClientId: CLIENT_ID } });
+    await kit.accounts.upsertAccount(microsoftAccount());
+    await kit.accounts.upsertAccount({ ...microsoftAccount(), id: "ms-other", name: "Other_1", preferred: false });
+    const manager = new LaunchManager({ context: kit.context });
+    const session = await manager.resolveSession({});
+    assert.equal(session.accessToken, "game-token-new");
+    assert.equal(srv.hits("/token"), 1);
+    const stored = await kit.accounts.findAccount("ms-0123456789abcdef0123456789abcdef");
+    assert.equal(stored?.accessToken, "game-token-new");
+    assert.equal(stored?.refreshToken, "refresh-new");
+    assert.equal(stored?.preferred, true);
+    assert.ok(kit.logs.some((r) => /Сессия Microsoft обновлена/.test(r.text)));
+  });
+
+  test("a refused renewal is logged and the old token goes on", async (t) => {
+    await fakeMicrosoft(t, json({ error: "invalid_grant", error_description: "expired" }, 400));
+    const kit = await makeLaunchKit(t, { settings: { msClientId: CLIENT_ID } });
+    await kit.accounts.upsertAccount(microsoftAccount());
+    const manager = new LaunchManager({ context: kit.context });
+    const session = await manager.resolveSession({});
+    assert.equal(session.accessToken, "game-token-old");
+    assert.ok(kit.logs.some((r) => r.level === "warn" && /Не удалось обновить сессию Microsoft/.test(r.text)));
+  });
+
+  test("a token valid for longer than a minute, or an account without a refresh token, is not renewed", async (t) => {
+    const srv = await fakeMicrosoft(t);
+    const kit = await makeLaunchKit(t, { settings: { msClientId: CLIENT_ID } });
+    const manager = new LaunchManager({ context: kit.context });
+    await kit.accounts.upsertAccount(microsoftAccount({ tokenExpiresAt: Date.now() + 3_600_000 }));
+    assert.equal((await manager.resolveSession({})).accessToken, "game-token-old");
+    await kit.accounts.upsertAccount(microsoftAccount({ refreshToken: "" }));
+    assert.equal((await manager.resolveSession({})).accessToken, "game-token-old");
+    assert.equal(srv.hits("/token"), 0);
+  });
+});
+
+describe("failures before the game directory", () => {
+  const cases: Array<{ name: string; request: unknown; message: RegExp }> = [
+    { name: "no instance and no version", request: {}, message: new RegExp(`Версия игры не выбрана.*${RECOMMENDED_VERSION.replace(/\./g, "\\.")}`) },
+    { name: "an unknown instance", request: { instanceId: "ghost" }, message: /«ghost» не найдена/ },
+    { name: "an id of the wrong kind", request: { instanceId: { evil: true } }, message: /«instanceId» должно быть текстом/ },
+    { name: "a version id that is no safe name", request: { version: "../../outside" }, message: /outside/ },
+  ];
+  for (const { name, request, message } of cases) {
+    test(`${name}: the launch fails with a clear message and the run state says failed`, async (t) => {
+      const kit = await makeLaunchKit(t);
+      const manager = new LaunchManager({ context: kit.context });
+      const error = await rejectionOf(manager.launch(request as never));
+      assert.match(error.message, message);
+      assert.equal(manager.currentState.status, RUN_STATUS.failed);
+      assert.equal(manager.currentState.error, error.message);
+      assert.equal(kit.states.at(-1)?.status, RUN_STATUS.failed);
+      assert.ok(kit.states.every((s) => s.status === RUN_STATUS.preparing || s.status === RUN_STATUS.failed));
+      assert.ok(kit.logs.some((r) => r.level === "error" && r.text.endsWith(error.message)));
+    });
+  }
+});
+
+describe("stop and cancel without a game", () => {
+  test("stop with nothing held sets the initial status; a cancel sets cancelled and clears the error", async (t) => {
+    const kit = await makeLaunchKit(t);
+    const manager = new LaunchManager({ context: kit.context });
+    await rejectionOf(manager.launch({}));
+    manager.cancelPreparation();
+    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.equal(manager.currentState.error, undefined);
+    await manager.stop();
+    assert.deepEqual(kit.states.at(-1), { ...manager.currentState, status: RUN_STATUS.idle });
+  });
+});

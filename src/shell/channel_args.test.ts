@@ -1,0 +1,95 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { asRecordArg, asText, asTextList, normalizeRequest } from "./channel_args.js";
+import { publicAccount } from "./public_account.js";
+import type { AccountRecord } from "../core/account_store.js";
+
+describe("normalizeRequest", () => {
+  const cases: Array<{ rule: string; input: unknown; expected: Record<string, unknown> }> = [
+    {
+      rule: "0, an empty text and a number: only the number stays, as text",
+      input: { instanceId: 0, version: "", accountId: 7 },
+      expected: { accountId: "7" },
+    },
+    {
+      rule: "null, false and NaN count as not sent",
+      input: { instanceId: null, version: false, accountId: Number.NaN, serverToJoin: undefined },
+      expected: {},
+    },
+    {
+      rule: "texts stay texts, true becomes the text true",
+      input: { instanceId: "abc", version: "1.20.1", accountId: true, serverToJoin: "mc.example.test:25566" },
+      expected: { instanceId: "abc", version: "1.20.1", accountId: "true", serverToJoin: "mc.example.test:25566" },
+    },
+    {
+      rule: "fullscreen and resolution are copied as sent, also when odd",
+      input: { fullscreen: "yes", resolution: { width: 0, height: "x" } },
+      expected: { fullscreen: "yes", resolution: { width: 0, height: "x" } },
+    },
+    { rule: "unknown fields are dropped", input: { instanceId: "a", javaPath: "/bin/sh" }, expected: { instanceId: "a" } },
+    { rule: "no request is an empty one", input: undefined, expected: {} },
+    { rule: "null is an empty one", input: null, expected: {} },
+  ];
+  for (const c of cases) {
+    test(c.rule, () => {
+      const result = normalizeRequest(c.input);
+      assert.deepEqual(result, c.expected);
+      assert.deepEqual(Object.keys(result), Object.keys(c.expected));
+    });
+  }
+
+  test("a request that is no record, or an id that is a record or list, is refused with a clear message", () => {
+    assert.throws(() => normalizeRequest("abc"), /запрос запуска/);
+    assert.throws(() => normalizeRequest([1]), /запрос запуска.*список/);
+    assert.throws(() => normalizeRequest({ instanceId: { a: 1 } }), /«instanceId».*запись/);
+    assert.throws(() => normalizeRequest({ version: ["1.20.1"] }), /«version».*список/);
+  });
+});
+
+describe("channel argument conversion", () => {
+  test("single values become text; none is the empty text; records and lists are refused", () => {
+    assert.equal(asText("x", "id"), "x");
+    assert.equal(asText(12, "id"), "12");
+    assert.equal(asText(false, "id"), "false");
+    assert.equal(asText(undefined, "id"), "");
+    assert.equal(asText(null, "id"), "");
+    assert.throws(() => asText({}, "id"), /Неверный тип аргумента «id»/);
+    assert.throws(() => asText([], "name"), /«name».*список/);
+  });
+
+  test("lists convert entry by entry; anything else is no list", () => {
+    assert.deepEqual(asTextList(["a", 2], "mods"), ["a", "2"]);
+    assert.equal(asTextList("a", "mods"), undefined);
+    assert.throws(() => asTextList([{}], "mods"), /«mods\[0\]»/);
+  });
+
+  test("record arguments: none is empty, a record passes, anything else is refused", () => {
+    assert.deepEqual(asRecordArg(undefined, "patch"), {});
+    const patch = { memoryMax: 2048 };
+    assert.equal(asRecordArg(patch, "patch"), patch);
+    assert.throws(() => asRecordArg(5, "patch"), /«patch».*number/);
+  });
+});
+
+describe("publicAccount", () => {
+  test("drops the three tokens, keeps every other member in its place, leaves the account alone", () => {
+    const account: AccountRecord = {
+      id: "ms-1",
+      type: "microsoft",
+      name: "Steve",
+      uuid: "00000000-0000-0000-0000-000000000001",
+      accessToken: "access",
+      refreshToken: "refresh",
+      tokenExpiresAt: 1700000000000,
+      xuid: "x1",
+      siteToken: "site",
+      preferred: true,
+    };
+    const before = structuredClone(account);
+    const shown = publicAccount(account);
+    assert.deepEqual(Object.keys(shown), ["id", "type", "name", "uuid", "tokenExpiresAt", "xuid", "preferred"]);
+    assert.equal(shown.tokenExpiresAt, 1700000000000);
+    assert.doesNotMatch(JSON.stringify(shown), /access|refresh|"site"/);
+    assert.deepEqual(account, before);
+  });
+});

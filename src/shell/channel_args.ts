@@ -1,0 +1,86 @@
+// Argument conversion at the request channels. Everything a page sends is untrusted: the
+// channels turn ids and names into text and flags into booleans here, before any handler
+// sees them, and refuse records and lists where a single value belongs.
+
+import { isRecord } from "../core/json_shape.js";
+
+/** What a value is, in words, for a refusal. */
+function kindOf(value: unknown): string {
+  if (Array.isArray(value)) return "список";
+  if (value === null) return "null";
+  if (typeof value === "object") return "запись";
+  return typeof value;
+}
+
+/**
+ * A single value as text: a text as it is, a number or flag in its usual written form;
+ * none (undefined or null) gives the empty text. A record, a list or anything else that
+ * has no plain written form is refused with a message naming the argument.
+ */
+export function asText(value: unknown, name: string): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  throw new TypeError(`Неверный тип аргумента «${name}»: ожидался текст, получено: ${kindOf(value)}`);
+}
+
+/** A value's truth value, as a flag. */
+export function asFlag(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/** Each entry of a list as text; anything but a list gives undefined. */
+export function asTextList(value: unknown, name: string): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map((entry, i) => asText(entry, `${name}[${i}]`));
+}
+
+/** A record argument: none gives an empty record; a list or a single value is refused. */
+export function asRecordArg(value: unknown, name: string): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (isRecord(value)) return value;
+  throw new TypeError(`Неверный тип аргумента «${name}»: ожидалась запись, получено: ${kindOf(value)}`);
+}
+
+/** The launch request as the launch manager receives it from the launch channels. */
+export interface LaunchRequest {
+  instanceId?: string;
+  version?: string;
+  accountId?: string;
+  serverToJoin?: string;
+  fullscreen?: unknown;
+  resolution?: unknown;
+}
+
+const TEXT_FIELDS = ["instanceId", "version", "accountId", "serverToJoin"] as const;
+
+/** Values that count as "not sent" for a text field of the launch request. */
+function isUnset(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === "" ||
+    value === 0 ||
+    value === false ||
+    (typeof value === "number" && Number.isNaN(value))
+  );
+}
+
+/**
+ * The interface's launch request in the form the launch manager takes: the four text
+ * fields converted to text, absent when the interface sent none, null, an empty text, 0,
+ * NaN or false; `fullscreen` and `resolution` copied as they are. A missing request
+ * counts as an empty record; a request that is no record, or a text field holding a
+ * record or list, is refused.
+ */
+export function normalizeRequest(input: unknown = {}): LaunchRequest {
+  const source = asRecordArg(input, "запрос запуска");
+  const out: LaunchRequest = {};
+  for (const key of TEXT_FIELDS) {
+    const value = source[key];
+    if (!isUnset(value)) out[key] = asText(value, key);
+  }
+  if ("fullscreen" in source) out.fullscreen = source["fullscreen"];
+  if ("resolution" in source) out.resolution = source["resolution"];
+  return out;
+}

@@ -1,0 +1,290 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { access, chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, test, type TestContext } from "node:test";
+import { captureLog, captureProgress } from "../../testing/capture.js";
+import { builtModuleUrl } from "../../testing/child_node.js";
+import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
+import { makeTempDir } from "../../testing/tmp.js";
+import type { UpdateInfo, UpdateSource } from "./update_check.js";
+import {
+  DOWNLOAD_DIR_NAME,
+  DOWNLOAD_FILES,
+  downloadUpdate,
+  onUpdateDownload,
+  QUIT_AFTER_DIRECT_RUN_MS,
+  QUIT_AFTER_HANDOFF_MS,
+  UPDATE_MESSAGES,
+  UPDATE_TASK_ID,
+  type UpdaterHost,
+} from "./update_download.js";
+import { FALLBACK_SCRIPT_NAME, UPDATER_DIR_NAME, UPDATER_LOG, UPDATER_SCRIPT_NAME } from "./updater_script.js";
+
+const BUILD = Buffer.from("MZ the new launcher build ".repeat(2000));
+const SETUP = Buffer.from("MZ the new installer ".repeat(3000));
+const sha512 = (b: Buffer) => createHash("sha512").update(b).digest("hex");
+const sha1 = (b: Buffer) => createHash("sha1").update(b).digest("hex");
+
+const WINDOWS_ARGS = builtModuleUrl(import.meta.url, "../../testing/windows_args.js");
+
+/**
+ * A stand-in for PowerShell that reads the process-creation command as Windows would:
+ * the command text's quoted command line, split by the Windows rules, bound by name.
+ * "confirm" writes the updater's start line to the log beside the downloaded file, as
+ * the real script does first; "silent" does nothing.
+ */
+async function fakePowerShell(dir: string, behaviour: "confirm" | "silent"): Promise<{ path: string; calls: string }> {
+  const path = join(dir, "fake-powershell.mjs");
+  const calls = join(dir, "powershell-calls.jsonl");
+  await writeFile(
+    path,
+    `#!/usr/bin/env node
+import { appendFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { readPsSingleQuoted, splitWindowsCommandLine } from ${JSON.stringify(WINDOWS_ARGS)};
+const args = process.argv.slice(2);
+const line = readPsSingleQuoted(args.at(-1), "CommandLine =");
+const argv = splitWindowsCommandLine(line);
+const bound = {};
+const at = argv.indexOf("-File");
+for (let i = at + 2; i < argv.length; i += 2) bound[argv[i]] = argv[i + 1];
+appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ args, argv, bound }) + "\\n");
+if (${JSON.stringify(behaviour)} === "confirm" && bound["-File"]) {
+  appendFileSync(join(dirname(bound["-File"]), "updater.log"),
+    "[2026-12-30 10:00:00] updater start pid=" + process.pid + " wait=" + bound["-PidToWait"] + " mode=" + bound["-Mode"] + "\\n");
+}
+`,
+  );
+  await chmod(path, 0o755);
+  return { path, calls };
+}
+
+interface Harness {
+  host: UpdaterHost;
+  opened: string[];
+  scheduled: number[];
+  quits: number;
+  children: ChildProcess[];
+}
+
+function harness(t: TestContext, site: ScriptedServer, tmp: string, extra: Partial<UpdaterHost> = {}, openFails: string[] = []): Harness {
+  const source: UpdateSource = { siteUrl: () => site.origin, proxy: () => null, loopbackTrusted: () => true, announce: () => undefined };
+  const h: Harness = { host: undefined as unknown as UpdaterHost, opened: [], scheduled: [], quits: 0, children: [] };
+  h.host = {
+    source,
+    env: {},
+    tmpDir: tmp,
+    pid: 31337,
+    execPath: join(tmp, "app", "ZelvoLauncher.exe"),
+    powershell: join(tmp, "missing-powershell"),
+    confirmTimeoutMs: 3000,
+    spawn: (command, args, options) => {
+      const child = spawn(command, args, options);
+      h.children.push(child);
+      return child;
+    },
+    openPath: async (path) => {
+      h.opened.push(path);
+      return openFails.some((f) => path.endsWith(f)) ? "No application is associated" : "";
+    },
+    quit: () => {
+      h.quits++;
+    },
+    schedule: (fn, ms) => {
+      h.scheduled.push(ms);
+      fn();
+    },
+    ...extra,
+  };
+  // Nothing the hand-over started may outlive the test.
+  t.after(async () => {
+    for (const child of h.children) {
+      if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once("close", r));
+    }
+  });
+  return h;
+}
+
+async function siteWithFiles(t: TestContext): Promise<ScriptedServer> {
+  const site = await startHttpServer(t);
+  site.route("/files/ZelvoLauncher.exe", { body: BUILD }).route("/files/setup.exe", { body: SETUP });
+  return site;
+}
+
+function infoFor(site: ScriptedServer, extra: Partial<UpdateInfo> = {}): UpdateInfo {
+  return { version: "9.1.0", url: site.url("/files/ZelvoLauncher.exe"), ...extra };
+}
+
+async function missing(path: string): Promise<boolean> {
+  return access(path).then(
+    () => false,
+    () => true,
+  );
+}
+
+describe("downloadUpdate: digests and trust", () => {
+  test("refusals before any download", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const h = harness(t, site, tmp);
+    const cases: [UpdateInfo, NodeJS.ProcessEnv, string][] = [
+      // An installer without its own SHA-512 is never run, whatever the url file carries.
+      [infoFor(site, { installer: site.url("/files/setup.exe"), urlSha512: sha512(BUILD), sha1: sha1(BUILD) }), {}, UPDATE_MESSAGES.noDigest],
+      // A size alone is never enough.
+      [infoFor(site, { size: BUILD.length, urlSize: BUILD.length }), {}, UPDATE_MESSAGES.noDigest],
+      [infoFor(site, { url: "https://evil.test/x.exe", sha1: sha1(BUILD) }), {}, UPDATE_MESSAGES.untrusted],
+      [infoFor(site, { installer: "https://evil.test/setup.exe", installerSha512: sha512(SETUP) }), {}, UPDATE_MESSAGES.untrusted],
+    ];
+    for (const [info, env, error] of cases) {
+      h.host.env = env;
+      assert.deepEqual(await downloadUpdate(info, h.host), { ok: false, error });
+    }
+    assert.equal(site.requests.length, 0);
+    assert.equal(h.quits, 0);
+    assert.deepEqual(await onUpdateDownload({ lastUpdateInfo: undefined }, h.host), { ok: false, error: UPDATE_MESSAGES.notChecked });
+  });
+
+  test("a file that fails its digest is reported, and nothing is started", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const h = harness(t, site, tmp);
+    const logs = captureLog(t);
+    const answer = await downloadUpdate(infoFor(site, { sha1: "0".repeat(40) }), h.host);
+    assert.equal(answer.ok, false);
+    assert.ok(logs.some((r) => r.level === "error" && r.text.includes("Не удалось загрузить обновление")));
+    assert.equal(h.children.length, 0);
+    assert.equal(h.quits, 0);
+  });
+
+  test("a download redirected off the trusted site is refused", async (t) => {
+    const site = await siteWithFiles(t);
+    const other = await startHttpServer(t);
+    other.route("/x.exe", { body: BUILD });
+    site.route("/files/moved.exe", { redirect: other.url("/x.exe") });
+    const tmp = await makeTempDir(t);
+    const h = harness(t, site, tmp);
+    const answer = await downloadUpdate(infoFor(site, { url: site.url("/files/moved.exe"), sha1: sha1(BUILD) }), h.host);
+    assert.equal(answer.ok, false);
+    assert.equal(other.requests.length, 0);
+  });
+});
+
+describe("downloadUpdate: hand-over", () => {
+  test("portable: verified download, updater started through WMI and confirmed by its start line, then the quit", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "confirm");
+    const exe = join(tmp, "Portable Zelvo", "Zelvo.exe");
+    const h = harness(t, site, tmp, { powershell: ps.path, env: { PORTABLE_EXECUTABLE_DIR: join(tmp, "Portable Zelvo"), PORTABLE_EXECUTABLE_FILE: exe } });
+    const progress = captureProgress(t);
+    const info = infoFor(site, { urlSha512: sha512(BUILD), installer: site.url("/files/setup.exe") });
+    assert.deepEqual(await onUpdateDownload({ lastUpdateInfo: info }, h.host), { ok: true });
+
+    const file = join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.portable);
+    assert.deepEqual(await readFile(file), BUILD);
+    const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { argv: string[]; bound: Record<string, string> };
+    assert.equal(call.argv[0], "powershell.exe");
+    assert.equal(call.argv[call.argv.indexOf("-File") + 1], join(tmp, UPDATER_DIR_NAME, UPDATER_SCRIPT_NAME));
+    assert.deepEqual(call.bound, { "-PidToWait": "31337", "-Mode": "portable", "-File": file, "-Exe": exe, "-Version": "9.1.0" });
+    assert.ok(await missing(join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME)));
+    assert.deepEqual(h.opened, []);
+    assert.deepEqual(h.scheduled, [QUIT_AFTER_HANDOFF_MS]);
+    assert.equal(h.quits, 1);
+    assert.ok(progress.length > 0);
+    assert.ok(progress.every((p) => p.taskId === UPDATE_TASK_ID && p.phase === "running" && p.totalItems === 1 && p.label.includes("9.1.0")));
+    assert.equal(site.requestsTo("/files/setup.exe").length, 0);
+  });
+
+  test("installer: the installer is fetched and handed over with the install folder", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "confirm");
+    const h = harness(t, site, tmp, { powershell: ps.path });
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    assert.deepEqual(await downloadUpdate(info, h.host), { ok: true });
+    const file = join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer);
+    assert.deepEqual(await readFile(file), SETUP);
+    const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { bound: Record<string, string> };
+    assert.equal(call.bound["-Mode"], "installer");
+    assert.equal(call.bound["-InstallDir"], join(tmp, "app"));
+    assert.equal(h.quits, 1);
+  });
+
+  test("a start line left by an earlier update does not confirm: the fallback is written and opened", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "silent");
+    await mkdir(join(tmp, DOWNLOAD_DIR_NAME), { recursive: true });
+    await writeFile(join(tmp, DOWNLOAD_DIR_NAME, UPDATER_LOG), "[2026-01-01 10:00:00] updater start pid=9 wait=31337 mode=portable\n");
+    const h = harness(t, site, tmp, { powershell: ps.path, confirmTimeoutMs: 700 });
+    const logs = captureLog(t);
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    assert.deepEqual(await downloadUpdate(info, h.host), { ok: true });
+    const fallback = join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME);
+    assert.deepEqual(h.opened, [fallback]);
+    assert.ok((await readFile(fallback, "utf8")).includes(`"${join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer)}" /S /D=`));
+    assert.ok(logs.some((r) => r.level === "warn" && r.text.includes("не подтвердила")));
+    assert.equal(h.quits, 1);
+  });
+
+  test("a command that cannot start falls back at once; a fallback that cannot open fails per mode", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const portableEnv = { PORTABLE_EXECUTABLE_DIR: tmp, PORTABLE_EXECUTABLE_FILE: join(tmp, "Zelvo.exe") };
+    const info = infoFor(site, { sha1: sha1(BUILD), installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+
+    // Portable: the launcher stays open with the error.
+    const p = harness(t, site, tmp, { env: portableEnv, confirmTimeoutMs: 60000 }, [FALLBACK_SCRIPT_NAME]);
+    const started = Date.now();
+    const answer = await downloadUpdate(info, p.host);
+    assert.ok(Date.now() - started < 30000, "no confirmation wait after a failed start");
+    assert.equal(answer.ok, false);
+    assert.ok(!answer.ok && answer.error.startsWith(UPDATE_MESSAGES.updaterNotStarted));
+    assert.equal(p.quits, 0);
+
+    // Installer: the installer itself is opened, and the launcher quits.
+    const i = harness(t, site, tmp, {}, [FALLBACK_SCRIPT_NAME]);
+    assert.deepEqual(await downloadUpdate(info, i.host), { ok: true });
+    assert.deepEqual(i.opened, [join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME), join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer)]);
+    assert.equal(i.quits, 1);
+  });
+
+  test("a temporary folder a batch file would misread refuses the fallback with a clear message", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = join(await makeTempDir(t), "100% temp");
+    const h = harness(t, site, tmp);
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    const answer = await downloadUpdate(info, h.host);
+    assert.equal(answer.ok, false);
+    assert.ok(!answer.ok && answer.error.includes("100% temp"));
+    assert.deepEqual(h.opened, []);
+    assert.equal(h.quits, 0);
+  });
+
+  test("direct run: the program is started through WMI by its quoted path and the launcher quits", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "silent");
+    const h = harness(t, site, tmp, { powershell: ps.path });
+    assert.deepEqual(await downloadUpdate(infoFor(site, { urlSha512: sha512(BUILD) }), h.host), { ok: true });
+    await new Promise((r) => h.children[0]?.once("close", r));
+    const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { argv: string[] };
+    assert.deepEqual(call.argv, [join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.direct)]);
+    assert.deepEqual(h.scheduled, [QUIT_AFTER_DIRECT_RUN_MS]);
+    assert.equal(h.quits, 1);
+  });
+
+  test("two requests at once share one download", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "confirm");
+    const h = harness(t, site, tmp, { powershell: ps.path });
+    const info = infoFor(site, { sha1: sha1(BUILD), installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    const [a, b] = await Promise.all([downloadUpdate(info, h.host), downloadUpdate(info, h.host)]);
+    assert.deepEqual(a, { ok: true });
+    assert.equal(b, a);
+    assert.equal(site.requestsTo("/files/setup.exe").length, 1);
+  });
+});

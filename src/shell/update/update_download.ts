@@ -1,0 +1,291 @@
+// The update download and the hand-over. The kept update is downloaded into the system's
+// temporary folder, always against a digest, and handed to the updater script, which
+// replaces or reinstalls the launcher after it has quit; without an installer a
+// non-portable build runs the downloaded program directly. After every successful
+// hand-over the launcher quits by itself.
+
+import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { open } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { errorMessage } from "../../core/async.js";
+import { bus, log } from "../../core/bus.js";
+import { fileSize } from "../../core/fs_util.js";
+import { downloadFile, type DownloadItem } from "../../net/download.js";
+import { isTrustedSiteUrl, trustedSiteOrigin, type UpdateInfo, type UpdateSource, type UpdateState } from "./update_check.js";
+import {
+  POWERSHELL_EXE,
+  UPDATER_LOG,
+  updaterCommandLine,
+  wmiCreateCommand,
+  writeFallbackScript,
+  writeUpdaterScript,
+  type UpdaterOptions,
+} from "./updater_script.js";
+
+/** Task id of the download's progress records. */
+export const UPDATE_TASK_ID = "launcher-update";
+
+/** Folder below the temporary directory that receives the downloads (and the updater's log). */
+export const DOWNLOAD_DIR_NAME = "zelvo-update";
+
+/** File names of the three kinds of download. */
+export const DOWNLOAD_FILES = Object.freeze({
+  portable: "ZelvoLauncher-portable.exe",
+  installer: "ZelvoLauncher-setup.exe",
+  direct: "ZelvoLauncher-update.exe",
+});
+
+/** How long the updater has to confirm its start by a line in its log. */
+export const UPDATER_CONFIRM_MS = 12000;
+/** Pause between two looks at the updater's log. */
+const CONFIRM_POLL_MS = 250;
+/** The quit after a hand-over to the updater or its fallback. */
+export const QUIT_AFTER_HANDOFF_MS = 700;
+/** The quit after the direct run of a downloaded program. */
+export const QUIT_AFTER_DIRECT_RUN_MS = 900;
+
+export const UPDATE_MESSAGES = Object.freeze({
+  notChecked: "Обновление ещё не проверено: сначала проверьте наличие обновлений",
+  untrusted: "Адрес обновления не принадлежит сайту сообщества: загрузка отменена",
+  noDigest: "Обновление отклонено: лента не даёт контрольной суммы SHA-512 или SHA-1 загружаемого файла",
+  updaterNotStarted: "Не удалось запустить программу обновления",
+});
+
+/** The answer of a download request. */
+export type DownloadAnswer = { ok: true } | { ok: false; error: string };
+
+/** What the download hands to `startUpdater`. */
+export interface UpdateHandoff {
+  mode: "portable" | "installer";
+  file: string;
+  exe: string;
+  installDir: string;
+  info: UpdateInfo;
+}
+
+/** A started child as the hand-over uses it. */
+export type SpawnLike = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+
+/** The process and desktop services of the hand-over; each has the real one as default. */
+export interface UpdaterHost {
+  /** The launcher as the update check sees it (site, proxy, trust). */
+  source: UpdateSource;
+  env?: NodeJS.ProcessEnv;
+  tmpDir?: string;
+  /** The launcher's own process id. */
+  pid?: number;
+  /** The running executable. */
+  execPath?: string;
+  /** The executable that runs the process-creation command. */
+  powershell?: string;
+  spawn?: SpawnLike;
+  /** Opens a file with its associated program; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** The application's normal quit. */
+  quit(): void;
+  /** Runs fn after ms milliseconds (a timer that does not keep the process alive). */
+  schedule?: (fn: () => void, ms: number) => void;
+  /** The confirmation wait; 12000 ms when absent. */
+  confirmTimeoutMs?: number;
+}
+
+function defaultSchedule(fn: () => void, ms: number): void {
+  setTimeout(fn, ms).unref();
+}
+
+function downloadDir(host: UpdaterHost): string {
+  return join(host.tmpDir ?? tmpdir(), DOWNLOAD_DIR_NAME);
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value !== "" ? value : undefined;
+}
+
+/** Checks of a download: the first present of SHA-512, SHA-1 and size is the one used. */
+function item(url: string, dest: string, sha512: string | undefined, sha1: string | undefined, size: number | undefined): DownloadItem {
+  const out: DownloadItem = { url, dest };
+  if (sha512 !== undefined) out.sha512 = sha512;
+  if (sha1 !== undefined) out.sha1 = sha1;
+  if (size !== undefined) out.size = size;
+  return out;
+}
+
+async function fetchUpdateFile(download: DownloadItem, info: UpdateInfo, host: UpdaterHost): Promise<void> {
+  const origin = trustedSiteOrigin(host.source);
+  const label = `Обновление лаунчера до ${info.version}`;
+  await downloadFile(download, {
+    proxy: host.source.proxy(),
+    force: true,
+    ...(origin !== undefined ? { allowedOrigin: origin } : {}),
+    onProgress: (done, total) => {
+      bus.pushProgressRecord({ taskId: UPDATE_TASK_ID, label, phase: "running", done, total, completedItems: 0, totalItems: 1 });
+    },
+  });
+}
+
+// One download at a time: a second request while one runs shares its answer, so two
+// transfers never write the same file.
+let running: Promise<DownloadAnswer> | undefined;
+
+/** Downloads the update, verified, and hands it over; never throws. */
+export function downloadUpdate(info: UpdateInfo, host: UpdaterHost): Promise<DownloadAnswer> {
+  if (running !== undefined) return running;
+  const run = downloadAndHandOver(info, host).finally(() => {
+    if (running === run) running = undefined;
+  });
+  running = run;
+  return run;
+}
+
+async function downloadAndHandOver(info: UpdateInfo, host: UpdaterHost): Promise<DownloadAnswer> {
+  const source = host.source;
+  const installer = nonEmpty(info.installer);
+  if (!isTrustedSiteUrl(info.url, source) || (installer !== undefined && !isTrustedSiteUrl(installer, source))) {
+    return { ok: false, error: UPDATE_MESSAGES.untrusted };
+  }
+  const urlSha512 = info.urlSha512 ?? info.sha512;
+  const urlSize = info.urlSize ?? info.size;
+  const env = host.env ?? process.env;
+  const portable = nonEmpty(env["PORTABLE_EXECUTABLE_DIR"]) !== undefined;
+  const execPath = host.execPath ?? process.execPath;
+  const viaInstaller = !portable && installer !== undefined;
+
+  const digest = viaInstaller ? info.installerSha512 : (urlSha512 ?? info.sha1);
+  if (digest === undefined) {
+    log("warn", `Обновление ${info.version} отклонено: нет контрольной суммы загружаемого файла`);
+    return { ok: false, error: UPDATE_MESSAGES.noDigest };
+  }
+
+  const dir = downloadDir(host);
+  try {
+    if (portable) {
+      const file = join(dir, DOWNLOAD_FILES.portable);
+      await fetchUpdateFile(item(info.url, file, urlSha512, info.sha1, urlSize), info, host);
+      const exe = nonEmpty(env["PORTABLE_EXECUTABLE_FILE"]) ?? execPath;
+      await startUpdater({ mode: "portable", file, exe, installDir: "", info }, host);
+    } else if (viaInstaller) {
+      const file = join(dir, DOWNLOAD_FILES.installer);
+      await fetchUpdateFile(item(installer, file, info.installerSha512, undefined, info.installerSize), info, host);
+      log("info", `Установщик версии ${info.version} загружен`);
+      await startUpdater({ mode: "installer", file, exe: execPath, installDir: dirname(execPath), info }, host);
+    } else {
+      const file = join(dir, DOWNLOAD_FILES.direct);
+      await fetchUpdateFile(item(info.url, file, urlSha512, info.sha1, urlSize), info, host);
+      log("info", `Версия ${info.version} загружена, запускаем её`);
+      const command = wmiCreateCommand(`"${file}"`, host.powershell ?? POWERSHELL_EXE);
+      const child = (host.spawn ?? spawnProcess)(command.command, command.args, command.options);
+      // The program's start is not waited for; a failed start must not end the launcher.
+      child.on("error", () => undefined);
+      child.unref();
+      (host.schedule ?? defaultSchedule)(() => host.quit(), QUIT_AFTER_DIRECT_RUN_MS);
+    }
+    return { ok: true };
+  } catch (error) {
+    const text = errorMessage(error) ?? String(error);
+    log("error", `Не удалось загрузить обновление: ${text}`);
+    return { ok: false, error: text };
+  }
+}
+
+/** Waits for the first of the child's start and its start error; answers the error or null. */
+function startOutcome(child: ChildProcess): Promise<Error | null> {
+  return new Promise((resolve) => {
+    child.once("error", resolve);
+    child.once("spawn", () => resolve(null));
+  });
+}
+
+/**
+ * Whether the updater has written its start line for this launcher to its log after the
+ * given offset (the log is never truncated, so what an earlier update wrote before the
+ * offset proves nothing) within the time-out.
+ */
+export async function waitForUpdaterStart(logPath: string, offset: number, pid: number, timeoutMs: number): Promise<boolean> {
+  const marker = new RegExp(`updater start pid=\\d+ wait=${pid}(\\s|$)`);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (marker.test(await readFrom(logPath, offset))) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, CONFIRM_POLL_MS));
+  }
+}
+
+/** The file's text from the offset on; empty when it is missing or shorter. */
+async function readFrom(path: string, offset: number): Promise<string> {
+  try {
+    const handle = await open(path, "r");
+    try {
+      const { size } = await handle.stat();
+      if (size <= offset) return "";
+      const buffer = Buffer.alloc(Math.min(size - offset, 1024 * 1024));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      return buffer.subarray(0, bytesRead).toString("utf8");
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Writes the updater script, starts it through the process-creation command and waits for
+ * its start line; without one, writes the fallback batch file and opens it. Completes once
+ * the quit is scheduled; throws when a script cannot be written or nothing could be started.
+ */
+export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): Promise<void> {
+  const pid = host.pid ?? process.pid;
+  const options: UpdaterOptions = {
+    pid,
+    mode: handoff.mode,
+    file: handoff.file,
+    exe: handoff.exe,
+    installDir: handoff.installDir,
+    version: handoff.info.version,
+  };
+  const tmp = host.tmpDir ?? tmpdir();
+  const script = await writeUpdaterScript(options, tmp);
+  const command = wmiCreateCommand(updaterCommandLine(script, options), host.powershell ?? POWERSHELL_EXE);
+  const logPath = join(dirname(handoff.file), UPDATER_LOG);
+  const offset = await fileSize(logPath);
+
+  const child = (host.spawn ?? spawnProcess)(command.command, command.args, command.options);
+  const startError = await startOutcome(child);
+  child.on("error", () => undefined);
+  let reason: string | undefined;
+  if (startError !== null) {
+    reason = `команда не запустилась: ${errorMessage(startError) ?? String(startError)}`;
+  } else if (!(await waitForUpdaterStart(logPath, offset, pid, host.confirmTimeoutMs ?? UPDATER_CONFIRM_MS))) {
+    reason = `в журнале ${logPath} не появилась строка о запуске`;
+  }
+  child.unref();
+
+  if (reason !== undefined) {
+    try {
+      child.kill();
+    } catch {
+      // Already gone.
+    }
+    log("warn", `Программа обновления не подтвердила запуск (${reason}); открываем запасной сценарий`);
+    const fallback = await writeFallbackScript(options, tmp);
+    const openError = await host.openPath(fallback);
+    if (openError !== "") {
+      if (handoff.mode !== "installer") {
+        throw new Error(`${UPDATE_MESSAGES.updaterNotStarted}: ${openError}`);
+      }
+      log("warn", `Запасной сценарий обновления не открылся (${openError}); открываем установщик ${handoff.file}`);
+      await host.openPath(handoff.file);
+    }
+  }
+  const how = reason === undefined ? "программа обновления запущена" : "работу взял запасной сценарий";
+  log("info", `Обновление до ${handoff.info.version}: ${how}, лаунчер закрывается`);
+  (host.schedule ?? defaultSchedule)(() => host.quit(), QUIT_AFTER_HANDOFF_MS);
+}
+
+/** The download channel: downloads the kept update, or says that none was checked. */
+export function onUpdateDownload(state: UpdateState, host: UpdaterHost): Promise<DownloadAnswer> {
+  const info = state.lastUpdateInfo;
+  if (info === undefined) return Promise.resolve({ ok: false, error: UPDATE_MESSAGES.notChecked });
+  return downloadUpdate(info, host);
+}
