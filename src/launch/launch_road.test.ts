@@ -111,7 +111,7 @@ describe("community-server gate", () => {
     assert.match(error.message, /«Ванильная»/);
     assert.match(error.message, new RegExp(`Minecraft ${TEST_GAME_VERSION.replace(/\./g, "\\.")}`));
     assert.match(error.message, /ZelvoMine/);
-    assert.match(error.message, /fabric 1\.21\.1/);
+    assert.ok(error.message.endsWith(`fabric ${TEST_GAME_VERSION}`), error.message);
     assert.equal(version.server.hits(version.fake.clientPath), 0);
     assert.equal(manager.currentState.status, RUN_STATUS.failed);
     // The same request as a preview is answered.

@@ -28,7 +28,7 @@ import type { JavaInstallation } from "../install/java/discovery.js";
 import type { LaunchManagerContext } from "../launch/launch_manager.js";
 import { captureLog } from "./capture.js";
 import { writeFileAtomic, writeJson } from "../core/fs_util.js";
-import { MANAGED_PACK } from "../launch/game_dir.js";
+import { MANAGED_MODS_GAME_VERSIONS, MANAGED_PACK } from "../launch/game_dir.js";
 import { overrideEndpoints } from "../core/endpoints.js";
 import type { VersionProfile } from "../install/profiles.js";
 import { fixturePath } from "./fixtures.js";
@@ -224,7 +224,7 @@ export async function fakeCommunitySite(t: CleanupHost, ticket: RouteSpec | read
 }
 
 /** The game version of the community's setup, which the test versions take as their id. */
-export const TEST_GAME_VERSION = "1.21.1";
+export const TEST_GAME_VERSION: string = MANAGED_MODS_GAME_VERSIONS["fabric"] ?? "?";
 /** The Fabric profile that the test versions put on top of the game version. */
 export const TEST_FABRIC_VERSION = `fabric-loader-0.16.5-${TEST_GAME_VERSION}`;
 
