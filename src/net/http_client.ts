@@ -30,7 +30,7 @@ import { watchAbort } from "./abort_watch.js";
 import { directPool, freshConnectionId, proxyRequestTarget, stripBrackets, tunnelPool } from "./connection_pool.js";
 import type { ConnectionSetup, Destroyable, PoolRequestOptions } from "./connection_pool.js";
 import { HttpError } from "./http_error.js";
-import { proxyApplies } from "./proxy.js";
+import { describeProxyFailure, proxyApplies } from "./proxy.js";
 import type { ProxyConfig } from "./proxy.js";
 
 /** Sent as the user agent of every request. */
@@ -274,7 +274,8 @@ class Exchange {
     this.settled = true;
     this.unwatch();
     for (const part of this.parts) part.destroy();
-    this.reject(this.failure ?? describeTransportError(error, this.req.url.href));
+    const described = describeTransportError(error, this.req.url.href);
+    this.reject(this.failure ?? (this.proxy !== undefined ? describeProxyFailure(described, this.proxy) : described));
   }
 
   /** Sends the request by the route its proxy and scheme choose. */
