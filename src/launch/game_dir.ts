@@ -7,9 +7,9 @@ import { copyFile as fsCopyFile, readdir, readFile, rename, rm } from "node:fs/p
 import { basename, join } from "node:path";
 import { errorMessage } from "../core/async.js";
 import { log } from "../core/bus.js";
-import { SERVER_IP } from "../core/endpoints.js";
 import { ensureDir, listFilesDeep, readDirEntries, writeFileAtomic } from "../core/fs_util.js";
-import { isLocalMode, LOCAL_SERVER } from "../core/local_mode.js";
+import { isLocalMode } from "../core/local_mode.js";
+import { LEGACY_SERVER_IP, LOCAL_SERVER, SERVER_IP } from "./launch_constants.js";
 import { readServerList, rootDocument, type ServerEntry, type StoredCompound } from "./nbt.js";
 
 export type { ServerEntry } from "./nbt.js";
@@ -159,8 +159,6 @@ export async function ensureDefaultOptions(gameDir: string): Promise<void> {
 /** The community server's name in the game's server list. */
 export const COMMUNITY_SERVER_NAME = "ZelvoMine";
 
-export { SERVER_IP } from "../core/endpoints.js";
-
 /** The server entries written at a start: the community server, at the local address in local mode. */
 export function defaultServers(env: NodeJS.ProcessEnv = process.env): readonly ServerEntry[] {
   return Object.freeze([Object.freeze({ name: COMMUNITY_SERVER_NAME, address: isLocalMode(env) ? LOCAL_SERVER : SERVER_IP })]);
@@ -191,12 +189,14 @@ async function keptServerEntries(file: string, entries: readonly ServerEntry[]):
   } catch {
     return [];
   }
-  return old.filter((stored) => !entries.some((entry) => stored.ip !== undefined && sameAddress(stored.ip, entry.address)));
+  const ours = [...entries.map((entry) => entry.address), SERVER_IP, LOCAL_SERVER, LEGACY_SERVER_IP];
+  return old.filter((stored) => stored.ip === undefined || !ours.some((address) => sameAddress(stored.ip as string, address)));
 }
 
 /**
  * Writes the server list: the given entries first, then the player's own entries of the old
- * file whose address differs from all of them, each kept byte for byte. An old file that
+ * file, each kept byte for byte; entries of the community server (under any of its
+ * addresses) are not kept twice. An old file that
  * cannot be read is replaced by the given entries alone. An empty list writes nothing. The
  * file is replaced in one rename.
  */
@@ -211,7 +211,7 @@ export async function writeServersDat(gameDir: string, entries: readonly ServerE
 // Managed content: the community's own mods and resource pack.
 
 /** Per loader id, the one game version that receives the managed mods. */
-export const MANAGED_MODS_GAME_VERSIONS: Readonly<Record<string, string>> = Object.freeze({ fabric: "1.21.1" });
+export const MANAGED_MODS_GAME_VERSIONS: Readonly<Record<string, string>> = Object.freeze({ fabric: "1.20.1" });
 
 /** File name of the community's resource pack, in the shipped pack folder and in the game directory. */
 export const MANAGED_PACK = "ZelvoPack.zip";

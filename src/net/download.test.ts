@@ -6,6 +6,7 @@ import { readFile, writeFile, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { isAborted } from "../core/async.js";
+import { rejectionOf } from "../testing/capture.js";
 import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
 import { makeTempDir } from "../testing/tmp.js";
 import { downloadFile, PARTIAL_SUFFIX, type DownloadItem, type DownloadOptions } from "./download.js";
@@ -83,6 +84,14 @@ describe("skip test", () => {
     assert.equal(existsSync(part), false);
     assert.equal(srv.requests[0]?.headers["accept-encoding"], "identity");
     assert.equal(srv.requests[0]?.headers.range, undefined);
+  });
+
+  test("a destination folder that cannot be made fails at once with the file-system error and no request", async (t) => {
+    const { srv, dir } = await setUp(t, "/f", { body: "x" });
+    await writeFile(join(dir, "blocker"), "a file where a folder should be");
+    const failure = await rejectionOf(downloadFile({ url: srv.url("/f"), dest: join(dir, "blocker", "sub", "f.bin") }, FAST));
+    assert.match((failure as NodeJS.ErrnoException).code ?? "", /^(ENOTDIR|EEXIST)$/);
+    assert.equal(srv.hits("/f"), 0);
   });
 });
 
@@ -294,6 +303,46 @@ describe("broken transfers", () => {
   });
 });
 
+describe("a progress callback that throws", () => {
+  test("fails that attempt, not the process; the next attempt resumes and the file comes out whole", async (t) => {
+    const body = pattern(300_000);
+    const { srv, dest } = await setUp(t, "/f", { body, chunked: true, chunkSize: 16 << 10 });
+    let clock = 0;
+    let calls = 0;
+    const result = await downloadFile(
+      { url: srv.url("/f"), dest, sha1: sha1(body) },
+      {
+        ...FAST,
+        now: () => (clock += 200),
+        onProgress: () => {
+          calls += 1;
+          if (calls === 1) throw new Error("listener failed");
+        },
+      },
+    );
+    assert.equal(result.skipped, false);
+    assert.deepEqual(await readFile(dest), body);
+    assert.equal(srv.hits("/f"), 2);
+    assert.match(String(srv.requests[1]?.headers.range), /^bytes=\d+-$/);
+  });
+
+  test("that keeps throwing fails the call with its own error after the three attempts", async (t) => {
+    const body = pattern(2 << 20);
+    const { srv, dest } = await setUp(t, "/f", { body, chunked: true, chunkSize: 16 << 10 });
+    let clock = 0;
+    const options: DownloadOptions = {
+      ...FAST,
+      now: () => (clock += 200),
+      onProgress: () => {
+        throw new Error("listener failed");
+      },
+    };
+    const failure = await rejectionOf(downloadFile({ url: srv.url("/f"), dest }, options));
+    assert.equal(failure.message, "listener failed");
+    assert.equal(srv.hits("/f"), 3);
+  });
+});
+
 describe("verification", () => {
   const body = pattern(3000);
 
@@ -416,6 +465,26 @@ describe("one destination at a time", () => {
     assert.deepEqual(results.map((r) => r.skipped), [false, false, false]);
     assert.equal(most, 1);
     assert.deepEqual(await readFile(dest), body);
+  });
+
+  test("a call waiting for another of the same destination ends at once on its own abort", { timeout: 10_000 }, async (t) => {
+    const body = pattern(1000);
+    const { srv, dest } = await setUp(t, "/f", { body, stallAfter: 100 });
+    const first = new AbortController();
+    t.after(() => first.abort());
+    const item = { url: srv.url("/f"), dest };
+    const running = downloadFile(item, { ...FAST, idleTimeoutMs: 60_000, signal: first.signal });
+    const runningDone = running.catch((error: unknown) => error);
+    while (srv.hits("/f") === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = new AbortController();
+    const waiting = downloadFile(item, { ...FAST, signal: second.signal });
+    second.abort();
+    const failure = await rejectionOf(waiting);
+    assert.ok(isAborted(failure), failure.message);
+    // The first transfer is untouched by the second one's cancel.
+    assert.equal(srv.hits("/f"), 1);
+    first.abort();
+    assert.ok(isAborted(await runningDone));
   });
 
   test("a failed first call does not block the second", async (t) => {

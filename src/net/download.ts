@@ -8,12 +8,14 @@
 
 import { createHash } from "node:crypto";
 import type { Hash } from "node:crypto";
-import { close, createReadStream, createWriteStream, open, write, writev } from "node:fs";
+import { createReadStream, createWriteStream } from "node:fs";
 import type { WriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { Readable } from "node:stream";
+import { AbortedError } from "../core/async.js";
 import { ensureDir, fileExists, fileSize, hashFile, sha1File, writeQueueKey } from "../core/fs_util.js";
+import { watchAbort } from "./abort_watch.js";
 import { discardBody, HttpError, openStream } from "./http_client.js";
 import type { ProxyConfig } from "./proxy.js";
 import { withRetries } from "./retry.js";
@@ -112,7 +114,7 @@ export async function downloadFile(item: DownloadItem, options: DownloadOptions 
   const key = writeQueueKey(item.dest);
   const before = busy.get(key);
   const run = (async () => {
-    if (before !== undefined) await before;
+    if (before !== undefined) await waitUnlessAborted(before, options.signal);
     return downloadAlone(item, options);
   })();
   const settled = run.then(
@@ -127,11 +129,30 @@ export async function downloadFile(item: DownloadItem, options: DownloadOptions 
   }
 }
 
+/**
+ * Waits for the other call of the same destination to end; an abort of this call's own
+ * signal ends the wait at once with the cancellation. The other call keeps running.
+ */
+function waitUnlessAborted(other: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return other.then(() => undefined);
+  if (signal.aborted) return Promise.reject(new AbortedError());
+  return new Promise<void>((resolve, reject) => {
+    const unwatch = watchAbort(signal, () => reject(new AbortedError()));
+    void other.then(() => {
+      unwatch();
+      resolve();
+    });
+  });
+}
+
 async function downloadAlone(item: DownloadItem, options: DownloadOptions): Promise<DownloadResult> {
   const check = firstCheck(item);
   if (options.force !== true && (await fileExists(item.dest)) && (await passes(item.dest, check))) {
     return { dest: item.dest, skipped: true, bytes: 0 };
   }
+  // A folder that cannot be made fails the call here, with the file system's error and
+  // before any request: another attempt would not cure it.
+  await ensureDir(dirname(item.dest));
   return withRetries(() => attempt(item, check, options), ATTEMPTS, options.signal, options.retryTiming);
 }
 
@@ -243,7 +264,6 @@ async function receive(
   const file = createWriteStream(part, {
     flags: from > 0 ? "a" : "w",
     highWaterMark: WRITE_BUFFER_BYTES,
-    fs: PARTIAL_FILE_CALLS,
   });
   let done = from;
   let last = now();
@@ -304,28 +324,6 @@ async function hashPrefixBeforeBody(hash: Hash, file: string, length: number, bo
   }
 }
 
-type OpenCallback = (error: NodeJS.ErrnoException | null, fd: number) => void;
-
-/**
- * Opens a partial file for the write stream. Its folder is made only when the open finds
- * it missing, so a download into an existing folder (the usual case) costs no folder call.
- */
-function openPartial(path: string, flags: string, mode: number, callback: OpenCallback): void {
-  open(path, flags, mode, (error, fd) => {
-    if (error?.code !== "ENOENT") {
-      callback(error, fd);
-      return;
-    }
-    ensureDir(dirname(path)).then(
-      () => open(path, flags, mode, callback),
-      () => callback(error, fd),
-    );
-  });
-}
-
-/** The file calls of the partial file's write stream: Node's own, but the open above. */
-const PARTIAL_FILE_CALLS = { open: openPartial, write, writev, close };
-
 /** Feeds the first `length` bytes of the partial file into the digest of a resumed transfer. */
 async function hashPrefix(hash: Hash, file: string, length: number): Promise<void> {
   const stream = createReadStream(file, { start: 0, end: length - 1 });
@@ -344,7 +342,8 @@ async function hashPrefix(hash: Hash, file: string, length: number): Promise<voi
  * the body fails (connection lost, time-out, cancel), every chunk already received is
  * still written before the file is closed and the body's failure is thrown: the next
  * attempt, or a later call, resumes from those bytes. A write failure stops the body and
- * is thrown.
+ * is thrown; so does a failure of `onChunk` (a progress callback that throws), which
+ * fails this attempt only.
  */
 function writeAll(body: Readable, file: WriteStream, onChunk: (chunk: Buffer) => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
@@ -354,7 +353,14 @@ function writeAll(body: Readable, file: WriteStream, onChunk: (chunk: Buffer) =>
       if (writeFailed) return;
       // A full buffer pauses the body until the file has written it out.
       if (!file.write(chunk)) body.pause();
-      onChunk(chunk);
+      try {
+        onChunk(chunk);
+      } catch (error) {
+        failure ??= error;
+        stopBody();
+        body.destroy();
+        file.end();
+      }
     };
     const stopBody = (): void => {
       body.off("data", onData);

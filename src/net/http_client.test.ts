@@ -627,16 +627,6 @@ describe("proxy routes (plain HTTP)", () => {
     );
     assert.equal(origin.requestsTo("/b")[0]?.headers.host, `localhost:${origin.port}`);
   });
-
-  test("proxied requests never reuse a connection", async (t) => {
-    const origin = await serverWith(t, "/x", { body: "x" });
-    const proxy = await startProxy(t);
-    const config = proxyOf(proxy.url);
-    await fetchBuffer(origin.url("/x"), { proxy: config });
-    await fetchBuffer(origin.url("/x"), { proxy: config });
-    assert.equal(proxy.seen.length, 2);
-    assert.equal(proxy.seen[1]?.headers.connection, "close");
-  });
 });
 
 describe("TLS, in a child Node process that trusts the test CA through NODE_EXTRA_CA_CERTS", () => {
@@ -684,7 +674,11 @@ describe("TLS, in a child Node process that trusts the test CA through NODE_EXTR
 
     const tunnel = await startProxy(t);
     const mitm = await startProxy(t, { intercept: { upstream: plain.origin } });
-    const tlsProxy = await startTlsProxy(t, { auth: { username: "u", password: "p" } });
+    const tlsProxy = await startTlsProxy(t, {
+      auth: { username: "u", password: "p" },
+      remap: (host, port) => (host === "files.example.test" ? { host: "127.0.0.1", port: plain.port } : { host, port }),
+    });
+    const tlsMitm = await startTlsProxy(t, { intercept: { upstream: plain.origin } });
 
     const got = await runCases({
       direct: { url: secure.url("/a") },
@@ -695,6 +689,9 @@ describe("TLS, in a child Node process that trusts the test CA through NODE_EXTR
       intercepted: { url: "https://repo.example.test/lib.jar", proxy: mitm.url },
       tlsProxyPlain: { url: plain.url("/plain"), proxy: tlsProxy.urlWithAuth() },
       tlsProxyTunnel: { url: secure.url("/a"), proxy: tlsProxy.urlWithAuth() },
+      // The proxy is named by its address; the target's name is never taken for the proxy's.
+      tlsProxyNamed: { url: "http://files.example.test/plain", proxy: tlsProxy.urlWithAuth() },
+      tlsProxyIntercepted: { url: "https://repo.example.test/lib.jar", proxy: tlsMitm.url },
     });
 
     assert.deepEqual(got.direct, { body: "secret" });
@@ -711,10 +708,13 @@ describe("TLS, in a child Node process that trusts the test CA through NODE_EXTR
     assert.equal(mitm.seen[1]?.headers.host, "repo.example.test");
     assert.deepEqual(got.tlsProxyPlain, { body: "plain" });
     assert.deepEqual(got.tlsProxyTunnel, { body: "secret" });
+    assert.deepEqual(got.tlsProxyNamed, { body: "plain" });
+    assert.deepEqual(got.tlsProxyIntercepted, { body: "jar bytes" });
     const basic = `Basic ${Buffer.from("u:p").toString("base64")}`;
     assert.deepEqual(tlsProxy.seen.map((r) => [r.kind, r.headers["proxy-authorization"]]), [
       ["forward", basic],
       ["connect", basic],
+      ["forward", basic],
     ]);
     // The proxy's credentials went to the proxy alone, never on to the origins.
     for (const seen of [...secure.requests, ...plain.requests]) assert.equal(seen.headers["proxy-authorization"], undefined, seen.url);

@@ -12,22 +12,25 @@
 // over TLS. Certificates are always verified against the platform's authorities (plus
 // NODE_EXTRA_CA_CERTS); there is deliberately no option to turn that off.
 //
-// The client keeps nothing between calls, never retries and never logs: callers wrap whole
-// operations in withRetries and report failures themselves.
+// Connections are kept alive in the pools of connection_pool.ts, one per route (a tunnel
+// per proxy and target origin). A GET or HEAD whose reused connection turns out to be
+// closed before its reply head arrives is sent once more on a connection of its own; other
+// methods are never sent twice. Beyond that the client never retries and never logs:
+// callers wrap whole operations in withRetries and report failures themselves.
 //
 // Every TLS connection states rejectUnauthorized: true itself, so that not even the
 // NODE_TLS_REJECT_UNAUTHORIZED variable of the environment can switch verification off.
 
 import http from "node:http";
 import https from "node:https";
-import { isIP } from "node:net";
-import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
-import tls from "node:tls";
 import zlib from "node:zlib";
 import { assertLocalAllowed, isLoopback } from "../core/local_mode.js";
 import { watchAbort } from "./abort_watch.js";
-import { proxyApplies } from "./proxy.js";
+import { directPool, freshConnectionId, proxyRequestTarget, stripBrackets, tunnelPool } from "./connection_pool.js";
+import type { ConnectionSetup, Destroyable, PoolRequestOptions } from "./connection_pool.js";
+import { HttpError } from "./http_error.js";
+import { describeProxyFailure, proxyApplies } from "./proxy.js";
 import type { ProxyConfig } from "./proxy.js";
 
 /** Sent as the user agent of every request. */
@@ -82,26 +85,11 @@ export interface StreamResponse {
   stream: Readable;
 }
 
-/** The HTTP layer's error for a status; `status` is read by the retry policy. */
-export class HttpError extends Error {
-  readonly status: number;
-  readonly url: string;
-
-  constructor(status: number, url: string, message?: string) {
-    super(message ?? `Сервер ответил статусом ${status}: ${url}`);
-    this.name = "HttpError";
-    this.status = status;
-    this.url = url;
-  }
-}
+export { HttpError };
 
 /** The redirect guard's loopback test: the same names as local mode's. */
 export function isLoopbackHost(host: string): boolean {
   return isLoopback(host) || isLoopback(stripBrackets(host));
-}
-
-function stripBrackets(host: string): string {
-  return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -197,11 +185,8 @@ function defaultPort(url: URL): number {
   return url.protocol === "https:" ? 443 : 80;
 }
 
-/** TLS options that name the server: SNI for host names, identity check for both. */
-function serverIdentity(host: string): { host: string; servername?: string } {
-  const bare = stripBrackets(host);
-  return isIP(bare) === 0 ? { host: bare, servername: bare } : { host: bare };
-}
+/** Methods that may be sent again when their reused connection was found closed. */
+const RESENDABLE = new Set(["GET", "HEAD"]);
 
 /**
  * Replies that carry no body by the protocol (a HEAD request, 204, 304): servers often
@@ -236,11 +221,13 @@ class Exchange {
   private readonly proxy: ProxyConfig | undefined;
   private readonly signal: AbortSignal | undefined;
   private readonly timeoutMs: number;
-  /** Everything to destroy when the exchange fails: requests and sockets. */
-  private readonly parts: Array<{ destroy(error?: Error): unknown }> = [];
+  /** Everything to destroy when the exchange fails: the request, and a tunnel being opened. */
+  private readonly parts = new Set<Destroyable>();
   /** Why the client itself tore the exchange down (cancel or idle time-out). */
   private failure: Error | undefined;
   private settled = false;
+  /** Whether the request was already sent again after its reused connection was found closed. */
+  private resent = false;
   private out: Readable | undefined;
   /** Stops watching the signal; a no-op once done or without a signal. */
   private unwatch: () => void = () => {};
@@ -265,26 +252,13 @@ class Exchange {
       return promise;
     }
     if (this.signal !== undefined) this.unwatch = watchAbort(this.signal, this.onAbort);
-    const secure = this.req.url.protocol === "https:";
-    try {
-      if (this.proxy !== undefined && secure) this.tunnel(this.proxy);
-      else if (this.proxy !== undefined) this.viaProxy(this.proxy);
-      else this.direct(secure);
-    } catch (error) {
-      this.fail(error);
-    }
+    this.send({});
     return promise;
   }
 
   private readonly onAbort = (): void => {
     this.tearDown(abortError());
   };
-
-  private watchIdle(target: { setTimeout(ms: number, cb: () => void): unknown }): void {
-    if (this.timeoutMs > 0) {
-      target.setTimeout(this.timeoutMs, () => this.tearDown(timeoutError(this.req.url.href, this.timeoutMs)));
-    }
-  }
 
   /** The client's own reason to stop: everything goes down with it. */
   private tearDown(error: Error): void {
@@ -300,102 +274,85 @@ class Exchange {
     this.settled = true;
     this.unwatch();
     for (const part of this.parts) part.destroy();
-    this.reject(this.failure ?? describeTransportError(error, this.req.url.href));
+    const described = describeTransportError(error, this.req.url.href);
+    this.reject(this.failure ?? (this.proxy !== undefined ? describeProxyFailure(described, this.proxy) : described));
   }
 
-  private track(request: http.ClientRequest): void {
-    this.parts.push(request);
-    request.on("error", (error) => this.fail(error));
-  }
-
-  private send(request: http.ClientRequest): void {
+  /** Sends the request by the route its proxy and scheme choose. */
+  private send(pooling: PoolRequestOptions): void {
+    let request: http.ClientRequest;
+    try {
+      const secure = this.req.url.protocol === "https:";
+      if (this.proxy !== undefined && secure) request = this.tunnelled(this.proxy, pooling);
+      else if (this.proxy !== undefined) request = this.viaProxy(this.proxy, pooling);
+      else request = this.direct(secure, pooling);
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.parts.add(request);
+    request.on("error", (error) => {
+      if (this.mayResend(request, error)) {
+        this.parts.delete(request);
+        this.resent = true;
+        this.send({ freshConnection: freshConnectionId() });
+        return;
+      }
+      this.fail(error);
+    });
+    if (this.timeoutMs > 0) {
+      request.setTimeout(this.timeoutMs, () => this.tearDown(timeoutError(this.req.url.href, this.timeoutMs)));
+    }
     request.on("response", (res) => this.onResponse(res));
     request.end(this.req.body);
   }
 
-  private direct(secure: boolean): void {
+  /**
+   * A pooled connection can have been closed by the server while it sat idle; a request
+   * sent on it then fails before any reply. A GET or HEAD without a body is sent once more,
+   * on a connection of its own; anything else might have been acted on and is not.
+   */
+  private mayResend(request: http.ClientRequest, error: Error): boolean {
+    if (this.settled || this.failure !== undefined || this.resent || !request.reusedSocket) return false;
+    if (!RESENDABLE.has(this.req.method.toUpperCase()) || this.req.body !== undefined) return false;
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== undefined && BREAK_CODES.has(code);
+  }
+
+  private direct(secure: boolean, pooling: PoolRequestOptions): http.ClientRequest {
     const { url, method, headers } = this.req;
-    const request = secure
-      ? https.request(url, { method, headers, rejectUnauthorized: true })
-      : http.request(url, { method, headers });
-    this.track(request);
-    this.watchIdle(request);
-    this.send(request);
+    const options: PoolRequestOptions = { ...pooling, method, headers, agent: directPool(secure) };
+    return secure ? https.request(url, { ...options, rejectUnauthorized: true }) : http.request(url, options);
   }
 
-  /** Connection options for talking to the proxy itself, over TLS for an https proxy. */
-  private proxyTarget(proxy: ProxyConfig): { module: typeof http | typeof https; options: https.RequestOptions } {
-    const options: https.RequestOptions = { host: stripBrackets(proxy.host), port: proxy.port, agent: false };
-    if (proxy.secure !== true) return { module: http, options };
-    const identity = serverIdentity(proxy.host);
-    if (identity.servername !== undefined) options.servername = identity.servername;
-    options.rejectUnauthorized = true;
-    return { module: https, options };
-  }
-
-  private viaProxy(proxy: ProxyConfig): void {
+  private viaProxy(proxy: ProxyConfig, pooling: PoolRequestOptions): http.ClientRequest {
     const { url, method, headers } = this.req;
     const sent: Record<string, string> = { host: url.host, ...headers };
     if (proxy.auth !== undefined) sent["proxy-authorization"] = `Basic ${proxy.auth}`;
-    const target = this.proxyTarget(proxy);
-    const request = target.module.request({ ...target.options, method, path: url.href, headers: sent });
-    this.track(request);
-    this.watchIdle(request);
-    this.send(request);
+    const module = proxy.secure === true ? https : http;
+    return module.request({ ...pooling, ...proxyRequestTarget(proxy), method, path: url.href, headers: sent });
   }
 
-  private tunnel(proxy: ProxyConfig): void {
-    const { url } = this.req;
-    const authority = `${url.hostname}:${url.port === "" ? defaultPort(url) : url.port}`;
-    const connectHeaders: Record<string, string> = { host: authority };
-    if (proxy.auth !== undefined) connectHeaders["proxy-authorization"] = `Basic ${proxy.auth}`;
-    const target = this.proxyTarget(proxy);
-    const connect = target.module.request({ ...target.options, method: "CONNECT", path: authority, headers: connectHeaders });
-    this.track(connect);
-    this.watchIdle(connect);
-    connect.on("connect", (reply: http.IncomingMessage, socket: Socket, head: Buffer) => {
-      this.parts.push(socket);
-      if (this.settled) {
-        socket.destroy();
-        return;
-      }
-      socket.on("error", (error) => this.fail(error));
-      // From here the TLS layer on top watches for idleness; the raw socket's own timer
-      // would not see the traffic that passes through that layer.
-      socket.setTimeout(0);
-      if (reply.statusCode !== 200) {
-        socket.destroy();
-        this.fail(new HttpError(reply.statusCode ?? 0, url.href, `Прокси-сервер отказал в туннеле к ${authority} (${reply.statusCode ?? 0}): ${url.href}`));
-        return;
-      }
-      if (head.length > 0) socket.unshift(head);
-      this.overTunnel(socket);
-    });
-    connect.end();
-  }
-
-  private overTunnel(socket: Socket): void {
-    if (this.settled) return;
+  private tunnelled(proxy: ProxyConfig, pooling: PoolRequestOptions): http.ClientRequest {
     const { url, method, headers } = this.req;
-    const secured = tls.connect({
-      socket,
-      ...serverIdentity(url.hostname),
-      ALPNProtocols: ["http/1.1"],
-      rejectUnauthorized: true,
-    });
-    this.parts.push(secured);
-    this.watchIdle(secured);
-    secured.on("error", (error) => this.fail(error));
-    secured.once("secureConnect", () => {
-      const request = http.request({
-        method,
-        path: `${url.pathname}${url.search}`,
-        headers: { host: url.host, ...headers },
-        createConnection: () => secured,
-      });
-      this.track(request);
-      this.send(request);
-    });
+    const setup: ConnectionSetup = {
+      url: url.href,
+      track: (part) => void this.parts.add(part),
+      untrack: (part) => void this.parts.delete(part),
+      timeoutMs: this.timeoutMs,
+      onTimeout: () => this.tearDown(timeoutError(url.href, this.timeoutMs)),
+    };
+    const options: PoolRequestOptions = {
+      ...pooling,
+      setup,
+      agent: tunnelPool(proxy, url),
+      host: stripBrackets(url.hostname),
+      port: url.port === "" ? defaultPort(url) : Number(url.port),
+      method,
+      path: `${url.pathname}${url.search}`,
+      headers: { host: url.host, ...headers },
+    };
+    return http.request(options);
   }
 
   private onResponse(res: http.IncomingMessage): void {
@@ -429,12 +386,9 @@ class Exchange {
       this.unwatch();
       // A body that was not read to its end holds its connection: the agent takes a
       // socket back only after the body's end was read. That also holds for a body that
-      // has fully arrived but still waits in the buffers, so "not ended" is the test here.
+      // has fully arrived but still waits in the buffers, so "not ended" is the test here,
+      // and such a connection is closed, never returned to its pool.
       if (!res.readableEnded) res.destroy();
-      if (this.parts.length > 0 && this.proxy !== undefined) {
-        // Proxied connections are never reused.
-        for (const part of this.parts) part.destroy();
-      }
     });
     this.resolve({ status, headers: flattenHeaders(res.headers), stream: out });
   }

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { captureLog } from "../testing/capture.js";
+import { captureLog, rejectionOf } from "../testing/capture.js";
+import { deadAddress } from "../testing/dead_address.js";
+import { fetchBuffer } from "./http_client.js";
 import { parseProxy, proxyApplies, type ProxyConfig } from "./proxy.js";
 
 const b64 = (s: string): string => Buffer.from(s, "utf8").toString("base64");
@@ -12,7 +14,7 @@ describe("parseProxy", () => {
     { name: "spaces only", text: "   ", want: undefined },
     { name: "bare host and port", text: "proxy.lan:3128", want: { host: "proxy.lan", port: 3128, bypass: [], secure: false } },
     { name: "http without a port", text: "http://proxy.lan", want: { host: "proxy.lan", port: 80, bypass: [], secure: false } },
-    { name: "scheme in capitals, host lower-cased", text: " HTTP://Proxy.LAN:8080/ignored#x ", want: { host: "proxy.lan", port: 8080, bypass: [], secure: false } },
+    { name: "scheme in capitals, host lower-cased, a bare slash after the port", text: " HTTP://Proxy.LAN:8080/ ", want: { host: "proxy.lan", port: 8080, bypass: [], secure: false } },
     { name: "https without a port speaks TLS on 443", text: "https://proxy.lan", want: { host: "proxy.lan", port: 443, bypass: [], secure: true } },
     { name: "https with 443 written", text: "https://proxy.lan:443", want: { host: "proxy.lan", port: 443, bypass: [], secure: true } },
     { name: "https on another port", text: "HTTPS://proxy.lan:8443", want: { host: "proxy.lan", port: 8443, bypass: [], secure: true } },
@@ -34,7 +36,7 @@ describe("parseProxy", () => {
     },
     {
       name: "bypass trimmed, empty pieces dropped, order kept",
-      text: "proxy.lan:3128/?other=1&bypass= example.org ,, .corp.example",
+      text: "proxy.lan:3128/?bypass= example.org ,, .corp.example",
       want: { host: "proxy.lan", port: 3128, bypass: ["example.org", ".corp.example"], secure: false },
     },
     { name: "IPv6 host loses its brackets", text: "http://[::1]:3128", want: { host: "::1", port: 3128, bypass: [], secure: false } },
@@ -45,12 +47,31 @@ describe("parseProxy", () => {
     });
   }
 
+  test("a path, another parameter or a fragment is refused with a warning that asks for percent-encoding", (t) => {
+    const seen = captureLog(t);
+    const texts = [
+      // A raw "@" and "/" in the password: the host would be "evil" with a part of the password.
+      "http://u:pa@evil/x@127.0.0.1:3128",
+      "http://proxy.lan:8080/ignored",
+      "http://u:p@proxy.lan:8080#x@other",
+      "proxy.lan:3128/?other=1&bypass=example.org",
+    ];
+    for (const text of texts) assert.equal(parseProxy(text), undefined, text);
+    assert.equal(seen.length, texts.length);
+    for (const record of seen) {
+      assert.equal(record.level, "warn");
+      assert.equal(record.source, "launcher");
+      assert.match(record.text, /%40/);
+    }
+    assert.ok(!seen.some((r) => r.text.includes("pa@evil")), "no part of a password reaches the log");
+  });
+
   test("unusable settings answer none and are each logged once as a warning, without credentials", (t) => {
     const seen = captureLog(t);
     const bad = ["http://proxy lan:80", "socks5://user:secret@proxy.lan:1080", "proxy.lan:99999", "http://us%zz:x@proxy.lan"];
     for (const text of [...bad, ...bad]) assert.equal(parseProxy(text), undefined, text);
     assert.equal(seen.length, bad.length);
-    assert.ok(seen.every((r) => r.level === "warn"));
+    assert.ok(seen.every((r) => r.level === "warn" && r.source === "launcher"));
     assert.match(seen[0]?.text ?? "", /proxy lan/);
     assert.ok(!seen.some((r) => r.text.includes("secret")), "a password never reaches the log");
     assert.match(seen[1]?.text ?? "", /socks5:\/\/\*\*\*@proxy\.lan:1080/);
@@ -99,4 +120,18 @@ describe("proxyApplies", () => {
       assert.equal(proxyApplies(remote, url, offline), true, url);
     }
   });
+});
+
+describe("a proxy that cannot be reached", () => {
+  for (const url of ["http://files.example.test/a", "https://files.example.test/a"]) {
+    test(`fails ${url.split(":")[0]} requests naming the proxy's host and port, never its credentials`, async () => {
+      const port = new URL(await deadAddress()).port;
+      const proxy = parseProxy(`http://user:secret@127.0.0.1:${port}`);
+      assert.ok(proxy);
+      const failure = await rejectionOf(fetchBuffer(url, { proxy }));
+      assert.equal(failure.message, `Прокси из настроек 127.0.0.1:${port} недоступен (ECONNREFUSED)`);
+      assert.equal((failure as NodeJS.ErrnoException).code, "ECONNREFUSED");
+      assert.ok(!failure.message.includes("secret"));
+    });
+  }
 });

@@ -44,15 +44,16 @@ function warnUnusable(text: string, why: string): void {
   if (warned.has(text)) return;
   if (warned.size >= WARNED_LIMIT) warned.clear();
   warned.add(text);
-  log("warn", `Настройка прокси «${redact(text)}» не распознана (${why}); соединения идут без прокси`, "proxy");
+  log("warn", `Настройка прокси «${redact(text)}» не распознана (${why}); соединения идут без прокси`, "launcher");
 }
 
 /**
  * Reads the proxy setting. Accepted forms: "host:port", "http://host:port",
  * "https://host" (TLS to the proxy), each with optional "user:password@" (percent-encoded)
- * and "?bypass=a,b". Path, other parameters and fragment are ignored. An empty setting
- * answers undefined silently; a setting that cannot be understood answers undefined and
- * is reported once as a warning on the log.
+ * and "?bypass=a,b". A path, another parameter or a fragment makes the setting unusable:
+ * a raw "@", "/", "?" or "#" in a password would otherwise move the host to a part of the
+ * password. An empty setting answers undefined silently; a setting that cannot be
+ * understood answers undefined and is reported once as a warning on the log.
  */
 export function parseProxy(text: string | null | undefined): ProxyConfig | undefined {
   if (text === undefined || text === null) return undefined;
@@ -70,6 +71,14 @@ export function parseProxy(text: string | null | undefined): ProxyConfig | undef
     url = new URL(SCHEME_PREFIX.test(trimmed) ? trimmed : `http://${trimmed}`);
   } catch {
     warnUnusable(trimmed, "это не адрес");
+    return undefined;
+  }
+  const foreign = [...url.searchParams.keys()].some((name) => name !== BYPASS_PARAMETER);
+  if ((url.pathname !== "" && url.pathname !== "/") || url.hash !== "" || foreign) {
+    warnUnusable(
+      trimmed,
+      "в адресе есть путь, параметр или фрагмент; символы @ / ? # в имени или пароле запишите как %40 %2F %3F %23",
+    );
     return undefined;
   }
   const secure = url.protocol === "https:";
@@ -134,4 +143,22 @@ export function proxyApplies(
     return true;
   }
   return !proxy.bypass.some((entry) => bypassMatches(entry, host));
+}
+
+/** Failure codes of a connection that never reached the other side. */
+const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ENOTFOUND", "EAI_AGAIN", "EHOSTUNREACH", "ENETUNREACH"]);
+
+/**
+ * A failure to reach the proxy itself, said as such: the message names the proxy's host
+ * and port (never its credentials), keeps the original code and has it as `cause`. Any
+ * other failure is answered unchanged.
+ */
+export function describeProxyFailure(error: unknown, proxy: ProxyConfig): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === undefined || !UNREACHABLE_CODES.has(code)) return error;
+  const host = proxy.host.includes(":") ? `[${proxy.host}]` : proxy.host;
+  const described = new Error(`Прокси из настроек ${host}:${proxy.port} недоступен (${code})`, { cause: error });
+  (described as NodeJS.ErrnoException).code = code;
+  return described;
 }

@@ -142,7 +142,8 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
       },
       (upRes) => {
         record.status = upRes.statusCode ?? 0;
-        res.writeHead(upRes.statusCode ?? 502, upRes.headers);
+        // Hop-by-hop headers of the upstream reply (its "connection: close") are not the client's.
+        res.writeHead(upRes.statusCode ?? 502, forwardHeaders(upRes.headers));
         upRes.pipe(res);
         upRes.on("aborted", () => res.socket?.destroy());
         upRes.on("error", () => res.socket?.destroy());

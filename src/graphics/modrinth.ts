@@ -1,0 +1,149 @@
+// Which file to download for one catalog row: the project's version list on Modrinth,
+// filtered by loader (mods only) and game version, gives one version and one file of it.
+// The reply comes from outside, so its shape is checked before anything of it is used:
+// the file's address must be a secure one and its name a single file name.
+
+import { endpoints } from "../core/endpoints.js";
+import { asNonEmptyText, isRecord } from "../core/json_shape.js";
+import { isSafeSegment } from "../core/paths.js";
+import { fetchJson, isLoopbackHost } from "../net/http_client.js";
+import type { ProxyConfig } from "../net/proxy.js";
+import { MOD_KIND, type GraphicsKind } from "./catalog.js";
+
+/** One file of a version as the service describes it; only these fields are read. */
+export interface ModrinthFile {
+  url: string;
+  filename: string;
+  primary?: boolean;
+  hashes?: { sha512?: string; sha1?: string };
+  size?: number;
+}
+
+export interface ModrinthResolution {
+  /** The chosen file, its address and name already checked. */
+  file: ModrinthFile;
+  /** The chosen version's label (its version number). */
+  version: string;
+}
+
+export interface LookupOptions {
+  /** The instance's loader; mods are only looked up for a loader the install accepts. */
+  loader?: string;
+  proxy?: ProxyConfig | null;
+  signal?: AbortSignal;
+}
+
+/** The loaders whose builds each accepted instance loader can run. */
+const LOADER_FILTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  fabric: Object.freeze(["fabric"]),
+  // Quilt runs Fabric mods as well as its own.
+  quilt: Object.freeze(["fabric", "quilt"]),
+});
+
+const NO_GAME_VERSION = "любой версии игры";
+
+/** The address of the project's version list, with the query in the service's form. */
+export function versionListUrl(projectId: string, kind: GraphicsKind, gameVersion: string | undefined, loader?: string): string {
+  const base = `${endpoints().MODRINTH_API}/project/${encodeURIComponent(projectId)}/version`;
+  const query = new URLSearchParams();
+  if (kind === MOD_KIND) query.set("loaders", JSON.stringify(loaderFilter(projectId, loader)));
+  if (gameVersion !== undefined) query.set("game_versions", JSON.stringify([gameVersion]));
+  return `${base}?${query.toString()}`;
+}
+
+function loaderFilter(projectId: string, loader: string | undefined): readonly string[] {
+  const filter = loader === undefined ? undefined : LOADER_FILTERS[loader];
+  if (filter === undefined) {
+    throw new Error(`Мод «${projectId}» можно искать только для Fabric или Quilt, загрузчик сборки: ${loader ?? "не указан"}`);
+  }
+  return filter;
+}
+
+/** The version list of a reply; anything but a list of objects is refused. */
+function versionList(reply: unknown, projectId: string): Record<string, unknown>[] {
+  if (!Array.isArray(reply)) {
+    throw new Error(`Modrinth прислал для «${projectId}» не список версий`);
+  }
+  if (!reply.every(isRecord)) {
+    throw new Error(`Modrinth прислал для «${projectId}» список, в котором не все версии описаны объектами`);
+  }
+  return reply;
+}
+
+function filesOf(version: Record<string, unknown>): unknown[] {
+  return Array.isArray(version.files) ? version.files : [];
+}
+
+function isPrimary(file: unknown): boolean {
+  return isRecord(file) && file.primary === true;
+}
+
+/** A file address the launcher downloads from: https, or plain http to this machine only. */
+function isSecureAddress(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+}
+
+function hashText(value: unknown): string | undefined {
+  return typeof value === "string" && /^[0-9a-f]+$/i.test(value) ? value : undefined;
+}
+
+/** The checked form of one file record of the reply; refuses what cannot be downloaded safely. */
+function checkedFile(raw: unknown, projectId: string, label: string): ModrinthFile {
+  const where = `«${projectId}» ${label}`;
+  if (!isRecord(raw)) throw new Error(`У версии ${where} на Modrinth нет файла для загрузки`);
+  const url = asNonEmptyText(raw.url);
+  if (url === undefined) throw new Error(`У версии ${where} на Modrinth нет файла для загрузки: у файла нет адреса`);
+  if (!isSecureAddress(url)) throw new Error(`Файл версии ${where} предлагается по незащищённому адресу (нужен https): ${url}`);
+  const filename = typeof raw.filename === "string" ? raw.filename : "";
+  // A control character would also break the shader loader's settings line that names the file.
+  if (!isSafeSegment(filename) || /[\p{Cc}]/u.test(filename)) {
+    throw new Error(`Недопустимое имя файла версии ${where}: «${filename}» (нужно одно имя файла без папок)`);
+  }
+  const file: ModrinthFile = { url, filename };
+  if (typeof raw.primary === "boolean") file.primary = raw.primary;
+  const hashes = isRecord(raw.hashes) ? raw.hashes : {};
+  const sha512 = hashText(hashes.sha512);
+  const sha1 = hashText(hashes.sha1);
+  if (sha512 !== undefined || sha1 !== undefined) {
+    file.hashes = {};
+    if (sha512 !== undefined) file.hashes.sha512 = sha512;
+    if (sha1 !== undefined) file.hashes.sha1 = sha1;
+  }
+  if (typeof raw.size === "number" && Number.isSafeInteger(raw.size) && raw.size > 0) file.size = raw.size;
+  return file;
+}
+
+/**
+ * Finds the version and file to download for a catalog row: the first listed version
+ * with a primary file (else the first version), and its primary file (else its first).
+ * A shader pack with no version for the game version falls back to the whole list; a
+ * mod never does. Mods are filtered by the loaders the instance's loader runs.
+ */
+export async function resolveModrinthFile(
+  projectId: string,
+  kind: GraphicsKind,
+  gameVersion: string | null | undefined,
+  options: LookupOptions = {},
+): Promise<ModrinthResolution> {
+  const game = gameVersion === null || gameVersion === "" ? undefined : gameVersion;
+  const request = { proxy: options.proxy ?? null, ...(options.signal === undefined ? {} : { signal: options.signal }) };
+  let versions = versionList(await fetchJson(versionListUrl(projectId, kind, game, options.loader), request), projectId);
+  if (versions.length === 0 && kind !== MOD_KIND && game !== undefined) {
+    const unfiltered = `${endpoints().MODRINTH_API}/project/${encodeURIComponent(projectId)}/version`;
+    versions = versionList(await fetchJson(unfiltered, request), projectId);
+  }
+  const version = versions.find((v) => filesOf(v).some(isPrimary)) ?? versions[0];
+  if (version === undefined) {
+    throw new Error(`На Modrinth нет версии «${projectId}» для ${game === undefined ? NO_GAME_VERSION : `игры ${game}`}`);
+  }
+  const label = asNonEmptyText(version.version_number) ?? asNonEmptyText(version.name) ?? asNonEmptyText(version.id) ?? "?";
+  const files = filesOf(version);
+  const raw = files.find(isPrimary) ?? files[0];
+  return { file: checkedFile(raw, projectId, label), version: label };
+}
