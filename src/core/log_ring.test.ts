@@ -108,6 +108,11 @@ describe("bus subscription", () => {
     const stored = ring.all();
     assert.equal(stored.length, 1);
     assert.equal(stored[0], r);
+    ring.detach();
+    ring.detach();
+    assert.equal(b.listenerCount(LOG_EVENT), 0);
+    b.pushLogRecord(rec(8));
+    assert.deepEqual(texts(ring), [7], "a detached ring keeps its records and hears no more");
   });
 
   test("a ring on the process bus holds a line of log as soon as log returns", (t) => {

@@ -30,6 +30,13 @@ export class LogBuffer {
     this.source.on(LOG_EVENT, this.onRecord);
   }
 
+  /** Stops hearing the bus; the kept records stay. */
+  detach(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.source.off(LOG_EVENT, this.onRecord);
+  }
+
   /** Stores the record as it was raised; cuts back to the newest `limit` past 1.2 × limit. */
   appendRecord(record: LogRecord): void {
     this.lines.push(record);
