@@ -19,8 +19,18 @@
 // and then a warm `prepareVersion` with 8 parallel downloads and reports its own timings
 // and peak resident memory. For reference it also times a plain Node loop doing the
 // least the cold work needs (`--node-floor`), which shows what Node itself costs here.
+//
+// The proxied mode (BENCH_MODES="direct,proxied", the default; "direct" alone skips it)
+// adds a fourth process: the test kit's TLS-intercepting proxy (`--proxy`), which presents
+// certificates of the test CA for https://files.bench.test and relays the decrypted
+// requests to the file server. The same version, its addresses on that https origin, is
+// then fetched cold through that proxy by the launcher (trusting the CA through
+// NODE_EXTRA_CA_CERTS) and by curl with --proxy and --cacert, in the same run, and the
+// proxy counts the connections and CONNECT tunnels each of them opened.
 
+import { spawn } from "node:child_process";
 import { createReadStream, existsSync, statSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
@@ -34,7 +44,10 @@ const buildDir = resolve(projectDir, process.env.ZELVO_BUILD ?? "dist");
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const OBJECTS = Number(process.env.BENCH_OBJECTS ?? 3400);
 const ASSET_SCALE = Number(process.env.BENCH_ASSET_SCALE ?? 1);
+const MODES = (process.env.BENCH_MODES ?? "direct,proxied").split(",").map((m) => m.trim());
 const WORKERS = 8;
+/** The https origin of the proxied mode; only the intercepting proxy ever resolves it. */
+const PROXIED_ORIGIN = "https://files.bench.test";
 
 const module = (path) => import(pathToFileURL(join(buildDir, path)).href);
 
@@ -71,9 +84,11 @@ async function launcher(configPath) {
   const { gameRootOf } = await module("core/layout.js");
   const { overrideEndpoints } = await module("core/endpoints.js");
   const { currentOs } = await module("install/rules.js");
+  const { parseProxy } = await module("net/proxy.js");
   const profile = JSON.parse(await readFile(config.profile, "utf8"));
   overrideEndpoints(config.endpoints);
   const job = { root: gameRootOf(config.gameRoot), json: profile, os: currentOs(), concurrency: WORKERS, taskId: "bench" };
+  if (config.proxy !== undefined) job.proxy = parseProxy(config.proxy);
 
   let t = performance.now();
   const cold = await prepareVersion(job);
@@ -140,6 +155,49 @@ async function nodeFloor(configPath) {
 }
 
 // ---------------------------------------------------------------------------------------
+// The proxied mode's proxy: the test kit's TLS-intercepting proxy in front of the file
+// server. It prints {"port", "ca"} once it listens; each line "stats" on its standard input
+// answers the connections and tunnels it saw since the last one.
+
+async function proxyProcess(upstream) {
+  const { startProxy } = await module("testing/proxy_kit.js");
+  const { testCa } = await module("testing/tls_kit.js");
+  const ca = await testCa();
+  const proxy = await startProxy(undefined, { intercept: { upstream } });
+  let connections = 0;
+  proxy.server.on("connection", () => void connections++);
+  console.log(JSON.stringify({ port: proxy.port, ca: ca.certPath }));
+  for await (const line of createInterface({ input: process.stdin })) {
+    if (line.trim() !== "stats") continue;
+    const tunnels = proxy.seen.filter((r) => r.kind === "connect").length;
+    const requests = proxy.seen.filter((r) => r.kind === "intercepted").length;
+    console.log(JSON.stringify({ connections, tunnels, requests }));
+    proxy.seen.length = 0;
+    connections = 0;
+  }
+  await proxy.close();
+}
+
+/** Starts the proxy process; answers its port, its CA file and a function that fetches its counts. */
+function startProxyProcess(upstream) {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), "--proxy", upstream], { stdio: ["pipe", "pipe", "inherit"] });
+    child.on("error", fail);
+    const lines = createInterface({ input: child.stdout });
+    const waiting = [];
+    lines.on("line", (line) => waiting.shift()?.(JSON.parse(line)));
+    waiting.push(({ port, ca }) => {
+      const stats = () =>
+        new Promise((answer) => {
+          waiting.push(answer);
+          child.stdin.write("stats\n");
+        });
+      done({ child, port, ca, stats });
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------
 // The orchestrator.
 
 /** BENCH_OBJECTS entries drawn in order (cycling) from the real index, each copy its own hash. */
@@ -167,6 +225,7 @@ async function main() {
 
   const work = await mkdtemp(join(tmpdir(), "zelvo-bench-prepare-"));
   let server;
+  let proxy;
   try {
     const filesDir = join(work, "files");
     await mkdir(filesDir, { recursive: true });
@@ -188,6 +247,15 @@ async function main() {
     }
     const profilePath = join(work, "profile.json");
     await writeFile(profilePath, JSON.stringify(fake.profile));
+    // The proxied mode's version: the same files, their addresses on the https origin.
+    const proxied = MODES.includes("proxied");
+    const proxiedProfilePath = join(work, "profile-proxied.json");
+    const onProxiedOrigin = (value) => JSON.parse(JSON.stringify(value).replaceAll(origin, PROXIED_ORIGIN));
+    const proxiedEndpoints = onProxiedOrigin(fake.endpoints);
+    if (proxied) {
+      await writeFile(proxiedProfilePath, JSON.stringify(onProxiedOrigin(fake.profile)));
+      proxy = await startProxyProcess(origin);
+    }
 
     // The URL list of a cold preparation on this system: client, libraries, logging file,
     // asset index and the distinct objects; and the files a warm one hashes.
@@ -206,8 +274,10 @@ async function main() {
     const curlArgs = ["--parallel", "--parallel-max", String(WORKERS), "--silent", "--no-progress-meter", "--show-error", "--fail"];
     await runProgram("curl", [...curlArgs, "-K", warmup]);
 
-    const results = { curl: [], floor: [], cold: [], sha1sum: [], warm: [], rss: [] };
+    const results = { curl: [], floor: [], cold: [], sha1sum: [], warm: [], rss: [], proxiedCurl: [], proxiedCold: [], proxiedRss: [] };
+    const counts = { curl: [], launcher: [] };
     let sample;
+    let proxiedSample;
     for (let i = 0; i < RUNS; i++) {
       const curlOut = join(work, `curl-${i}`);
       const cfg = join(work, `curl-${i}.cfg`);
@@ -240,6 +310,32 @@ async function main() {
       const files = [paths.versionJar(String(fake.profile.id)), ...libs.downloads.map((d) => join(paths.libraries, d.dest.slice("/libraries/".length)))];
       results.sha1sum.push((await runProgram("sha1sum", files)).ms);
       await rm(gameRoot, { recursive: true, force: true });
+
+      if (!proxied) continue;
+      const proxyUrl = `http://127.0.0.1:${proxy.port}`;
+      const proxiedCurlOut = join(work, `proxied-curl-${i}`);
+      const proxiedCfg = join(work, `proxied-curl-${i}.cfg`);
+      await writeFile(
+        proxiedCfg,
+        `create-dirs\n${urlPaths.map((p) => `url = "${PROXIED_ORIGIN}${p}"\noutput = "${proxiedCurlOut}${p}"\n`).join("")}`,
+      );
+      await runProgram("sync", []);
+      await proxy.stats();
+      results.proxiedCurl.push((await runProgram("curl", [...curlArgs, "--proxy", proxyUrl, "--cacert", proxy.ca, "-K", proxiedCfg])).ms);
+      counts.curl.push(await proxy.stats());
+      await rm(proxiedCurlOut, { recursive: true, force: true });
+
+      const proxiedRoot = join(work, `proxied-game-${i}`);
+      const proxiedConfig = join(work, `proxied-launcher-${i}.json`);
+      await writeFile(proxiedConfig, JSON.stringify({ profile: proxiedProfilePath, gameRoot: proxiedRoot, endpoints: proxiedEndpoints, proxy: proxyUrl }));
+      await runProgram("sync", []);
+      const trusted = { env: { ...process.env, NODE_EXTRA_CA_CERTS: proxy.ca } };
+      const run = await runProgram(process.execPath, [fileURLToPath(import.meta.url), "--launcher", proxiedConfig], trusted);
+      counts.launcher.push(await proxy.stats());
+      proxiedSample = JSON.parse(run.stdout.trim().split("\n").at(-1));
+      results.proxiedCold.push(proxiedSample.coldMs);
+      results.proxiedRss.push(proxiedSample.maxRss);
+      await rm(proxiedRoot, { recursive: true, force: true });
     }
 
     const mib = (n) => `${(n / 2 ** 20).toFixed(0)} MiB`;
@@ -265,10 +361,32 @@ async function main() {
     console.log(
       `${"  for reference".padEnd(28)} ${"plain Node loop".padEnd(15)} ${ms(floorMs)}   ${"(GET, SHA-1, rename)".padEnd(20)} ${ms(median(results.curl))}   ${(floorMs / median(results.curl)).toFixed(2).padStart(5)}`,
     );
-    const peak = Math.max(...results.rss) / 2 ** 20;
-    console.log(`${"launcher peak memory (RSS)".padEnd(28)} ${`${peak.toFixed(0)} MB`.padStart(24)}   target < 200 MB ${peak < 200 ? "ok" : "MISSED"}`);
+    const memoryRow = (what, values) => {
+      const peak = Math.max(...values) / 2 ** 20;
+      console.log(`${what.padEnd(28)} ${`${peak.toFixed(0)} MB`.padStart(24)}   target < 150 MB ${peak < 150 ? "ok" : "MISSED"}`);
+    };
+    memoryRow("launcher peak memory (RSS)", results.rss);
+    if (!proxied) return;
+
+    const last = (list) => list.at(-1);
+    console.log(`\nproxied: ${PROXIED_ORIGIN} through the test kit's TLS-intercepting proxy; last launcher run: cold ${JSON.stringify(proxiedSample.coldFiles)}`);
+    const coldRatio = median(results.proxiedCold) / median(results.proxiedCurl);
+    console.log(
+      `${"cold through the proxy".padEnd(28)} ${"prepareVersion".padEnd(15)} ${ms(median(results.proxiedCold))}   ${"curl --proxy".padEnd(20)} ${ms(median(results.proxiedCurl))}   ${coldRatio.toFixed(2).padStart(5)}  target ≤ 1.5 ${coldRatio <= 1.5 ? "ok" : "MISSED"}`,
+    );
+    const ours = last(counts.launcher);
+    const theirs = last(counts.curl);
+    const connRatio = ours.tunnels / Math.max(1, theirs.tunnels);
+    console.log(
+      `${"tunnels (CONNECT)".padEnd(28)} ${"prepareVersion".padEnd(15)} ${String(ours.tunnels).padStart(9)}   ${"curl --proxy".padEnd(20)} ${String(theirs.tunnels).padStart(9)}   ${connRatio.toFixed(2).padStart(5)}  target ≤ 2 ${connRatio <= 2 ? "ok" : "MISSED"}`,
+    );
+    console.log(
+      `${"  connections, requests".padEnd(28)} ${"".padEnd(15)} ${`${ours.connections}, ${ours.requests}`.padStart(9)}   ${"".padEnd(20)} ${`${theirs.connections}, ${theirs.requests}`.padStart(9)}`,
+    );
+    memoryRow("launcher peak memory (RSS)", results.proxiedRss);
   } finally {
     server?.kill();
+    proxy?.child.kill();
     await rm(work, { recursive: true, force: true });
   }
 }
@@ -277,4 +395,5 @@ const [mode, arg] = process.argv.slice(2);
 if (mode === "--serve") await serve(arg);
 else if (mode === "--launcher") await launcher(arg);
 else if (mode === "--node-floor") await nodeFloor(arg);
+else if (mode === "--proxy") await proxyProcess(arg);
 else await main();

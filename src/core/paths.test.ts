@@ -188,6 +188,11 @@ describe("isSafeAssetObjectName", () => {
       ["", false],
       ["sounds/звук.ogg", false],
       ["C:/x", false],
+      // The path would be the folder itself, or the folder above the last part.
+      [".", false],
+      ["a/.", false],
+      ["a/b/", false],
+      ["./", false],
     ];
     for (const [name, expected] of cases) assert.equal(isSafeAssetObjectName(name), expected, name);
   });
@@ -209,8 +214,19 @@ describe("sanitizeName", () => {
       { name: "..", expected: "FB" },
       { name: "a/../b", expected: "a_.._b" },
       { name: "Steve_", expected: "Steve" },
+      { name: "a\u00a0\u3000\n._", expected: "a" },
+      { name: " a . b ", expected: "a . b" },
     ];
     for (const c of cases) assert.equal(sanitizeName(c.name, "FB"), c.expected, JSON.stringify(c.name));
     assert.ok(sanitizeName("?").length > 0, "the default fallback is not empty");
+  });
+
+  test("a long run of white space and dots inside the name is handled in one pass", () => {
+    // A trailing-run pattern retries from every character of such a run: 100 000 of them
+    // took many seconds, this takes a millisecond.
+    const run = " ._".repeat(40_000);
+    const started = performance.now();
+    assert.equal(sanitizeName(`a${run}b${run}`, "FB"), `a${run}b`);
+    assert.ok(performance.now() - started < 2000, "the name is cleaned in linear time");
   });
 });

@@ -108,14 +108,17 @@ export function isSafeSegment(s: string, platform: PlatformName = process.platfo
 }
 
 /**
- * Whether an asset name from an asset index may become a path below the asset folders:
- * letters, digits, ".", "_", "-" and "/" only, not starting with a separator, and no ".."
- * part. Never throws.
+ * Whether an asset name from an asset index may become a file path below the asset
+ * folders: letters, digits, ".", "_", "-" and "/" only, not starting with a separator, no
+ * ".." part, and a last part that names a file (neither empty nor ".", which would make
+ * the path the folder above it). Never throws.
  */
 export function isSafeAssetObjectName(name: string): boolean {
   if (name === "" || name.startsWith("/") || name.startsWith("\\")) return false;
   if (!/^[A-Za-z0-9._\-/]+$/.test(name)) return false;
-  return !name.split("/").includes("..");
+  const parts = name.split("/");
+  const last = parts[parts.length - 1];
+  return last !== "" && last !== "." && !parts.includes("..");
 }
 
 /**
@@ -124,9 +127,18 @@ export function isSafeAssetObjectName(name: string): boolean {
  * goes, and the rest is trimmed. Answers fallback when nothing is left. Never throws.
  */
 export function sanitizeName(name: string, fallback: string = DEFAULT_NAME_FALLBACK): string {
-  const cleaned = name
-    .replace(/[\\/:*?"<>|]/g, "_")
-    .replace(/[\s._]+$/, "")
-    .trim();
+  const replaced = name.replace(/[\\/:*?"<>|]/g, "_");
+  // One backward pass: a trailing-run pattern would retry from every character of a long
+  // run that is not at the end, in quadratic time.
+  let end = replaced.length;
+  while (end > 0 && isTrailingJunk(replaced.charCodeAt(end - 1))) end--;
+  const cleaned = replaced.slice(0, end).trim();
   return cleaned === "" ? fallback : cleaned;
+}
+
+const WHITE_SPACE = /\s/;
+
+/** A dot, an underscore or white space (as `trim` counts it). */
+function isTrailingJunk(code: number): boolean {
+  return code === 0x2e || code === 0x5f || WHITE_SPACE.test(String.fromCharCode(code));
 }

@@ -1,5 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
+import { forbiddenModName } from "../launch/mods_check.js";
 import {
   DEP_MODS,
   DEPENDENCY_ID,
@@ -35,6 +36,14 @@ describe("graphics catalog", () => {
       assert.equal(graphicsItem(id)?.kind, MOD_KIND, id);
     }
     assert.equal(graphicsItem(DEPENDENCY_ID), DEP_MODS[0]);
+  });
+
+  test("no id or name of a row, nor the id its jar declares, looks like a forbidden client to the mods check", () => {
+    // The mod rows' ids are the ids their jars declare.
+    for (const r of GRAPHICS_CATALOG) {
+      assert.equal(forbiddenModName(r.id), false, r.id);
+      assert.equal(forbiddenModName(r.name), false, r.name);
+    }
   });
 
   test("graphicsItem matches the id exactly", () => {

@@ -2,8 +2,11 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { createHash } from "node:crypto";
 import { overrideEndpoints } from "../core/endpoints.js";
+import { overrideRetryTiming } from "../net/retry.js";
 import { gameRootOf, type GamePaths } from "../core/layout.js";
+import { captureLog } from "../testing/capture.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
@@ -128,10 +131,12 @@ describe("planAssets", () => {
 
   test("the address built from the digest is fetched when the profile gives none", async (t) => {
     const { paths, server } = await setup(t);
-    server.route("/meta/0123abcd/7.json", { body: JSON.stringify({ objects: {} }) });
-    const plan = await planAssets(paths, { id: "v", assetIndex: { id: "7", sha1: "0123abcd" } });
+    const body = JSON.stringify({ objects: {} });
+    const digest = createHash("sha1").update(body).digest("hex");
+    server.route(`/meta/${digest}/7.json`, { body });
+    const plan = await planAssets(paths, { id: "v", assetIndex: { id: "7", sha1: digest } });
     assert.equal(plan.id, "7");
-    assert.equal(server.hits("/meta/0123abcd/7.json"), 1);
+    assert.equal(server.hits(`/meta/${digest}/7.json`), 1);
   });
 
   test("without assetIndex only a stored index works (id from assets, else the default)", async (t) => {
@@ -155,6 +160,30 @@ describe("planAssets", () => {
     assert.equal(server.hits("/i.json"), 1);
     await planAssets(paths, profile, { force: true });
     assert.equal(server.hits("/i.json"), 2);
+  });
+
+  test("an index with a digest in the profile is verified: a mismatch is retried, fails and stores nothing", async (t) => {
+    const { paths, server } = await setup(t);
+    const bytes = Buffer.from(JSON.stringify({ objects: { a: { hash: HASH_A, size: 1 } } }, null, 1));
+    server.route("/i.json", { body: bytes });
+    const good = createHash("sha1").update(bytes).digest("hex");
+    const restoreTiming = overrideRetryTiming({ wait: async () => {} });
+    t.after(restoreTiming);
+
+    const wrong: VersionProfile = { id: "v", assetIndex: { id: "i", url: server.url("/i.json"), sha1: "0".repeat(40) } };
+    await assert.rejects(planAssets(paths, wrong), /Контрольная сумма файла i\.json/);
+    assert.equal(server.hits("/i.json"), 3);
+    await assert.rejects(stat(paths.assetIndexJson("i")), { code: "ENOENT" });
+
+    // The right digest stores the bytes as served; a damaged stored copy is fetched again.
+    const right: VersionProfile = { id: "v", assetIndex: { id: "i", url: server.url("/i.json"), sha1: good.toUpperCase() } };
+    assert.equal((await planAssets(paths, right)).tasks.length, 1);
+    assert.deepEqual(await readFile(paths.assetIndexJson("i")), bytes);
+    await planAssets(paths, right);
+    assert.equal(server.hits("/i.json"), 4, "a stored copy that matches is used");
+    await storeIndex(paths, "i", { objects: {} });
+    assert.equal((await planAssets(paths, right)).tasks.length, 1);
+    assert.equal(server.hits("/i.json"), 5);
   });
 
   test("a download without an object map fails as unusable and stores nothing", async (t) => {
@@ -247,8 +276,13 @@ describe("copy tree and assets root", () => {
         "bad:name.ogg": { hash: HASH_A, size: 4 },
         " lead.ogg": { hash: HASH_A, size: 4 },
         "bad-hash.ogg": { hash: "zz", size: 4 },
+        // Names whose path would be the copy tree or a folder in it.
+        ".": { hash: HASH_A, size: 4 },
+        "a/.": { hash: HASH_A, size: 4 },
+        "a/b/": { hash: HASH_A, size: 4 },
       },
     });
+    const logged = captureLog(t);
     await putObject(paths, HASH_A, 4);
     await putObject(paths, HASH_B, 3);
     const plan = await planAssets(paths, { id: "v", assets: "v1" });
@@ -259,6 +293,9 @@ describe("copy tree and assets root", () => {
     for (const gone of [join(paths.assetVirtual, "escape.ogg"), join(paths.assets, "abs.ogg"), join(tree, "bad:name.ogg"), join(tree, " lead.ogg"), join(tree, "bad-hash.ogg")]) {
       await assert.rejects(stat(gone), { code: "ENOENT" }, gone);
     }
+    assert.ok((await stat(join(tree, "a"))).isDirectory());
+    const skipped = logged.filter((r) => r.level === "warn").map((r) => /«(.*)»/.exec(r.text)?.[1]);
+    assert.deepEqual(skipped.sort(), [" lead.ogg", "/abs.ogg", ".", "../escape.ogg", "a/.", "a/../../up.ogg", "a/b/", "bad:name.ogg"].sort());
 
     // A copy of the right size stays as it is; one of another size is copied again.
     await writeFile(join(tree, "a", "b", "c.ogg"), "XXXX");

@@ -2,7 +2,7 @@
 // are missing from the object store as download tasks, and the copy tree by asset name
 // that old indexes ask for.
 
-import { stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { mapLimit } from "../core/async.js";
 import { endpoints } from "../core/endpoints.js";
@@ -11,7 +11,7 @@ import type { GamePaths } from "../core/layout.js";
 import { assertSafeSegment, isSafeAssetObjectName, safeJoin } from "../core/paths.js";
 import { log } from "../core/bus.js";
 import { fetchJson, type RequestOptions } from "../net/http_client.js";
-import type { DownloadItem } from "../net/download.js";
+import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { withRetries } from "../net/retry.js";
 import type { VersionProfile } from "./profiles.js";
@@ -121,11 +121,13 @@ export async function isObjectCurrent(file: string, size: number | undefined): P
 }
 
 async function loadIndex(profile: VersionProfile, id: string, indexPath: string, options: PlanAssetsOptions): Promise<AssetIndex> {
+  const url = indexUrl(profile);
+  const sha1 = profile.assetIndex?.sha1;
+  if (url !== undefined && nonEmptyText(sha1)) return loadCheckedIndex(url, sha1, id, indexPath, options);
   if (options.force !== true) {
     const stored = await readJson(indexPath);
     if (isAssetIndex(stored)) return stored;
   }
-  const url = indexUrl(profile);
   if (url === undefined) {
     throw new Error(`Не найден индекс ассетов для версии ${String(profile.id)}: ${id}`);
   }
@@ -140,6 +142,25 @@ async function loadIndex(profile: VersionProfile, id: string, indexPath: string,
   await writeJson(indexPath, reply);
   log("info", `Индекс ассетов ${id} загружен: объектов ${Object.keys(reply.objects).length}`);
   return reply;
+}
+
+/**
+ * The index when the profile gives its digest: the stored file is used when its bytes
+ * match, otherwise the index is downloaded (retried) and verified before it is stored
+ * byte for byte; a mismatch stores nothing.
+ */
+async function loadCheckedIndex(url: string, sha1: string, id: string, indexPath: string, options: PlanAssetsOptions): Promise<AssetIndex> {
+  const download: DownloadOptions = { force: options.force === true };
+  if (options.proxy) download.proxy = options.proxy;
+  if (options.signal) download.signal = options.signal;
+  const result = await downloadFile({ url, dest: indexPath, sha1 }, download);
+  const index = await readJson(indexPath);
+  if (!isAssetIndex(index)) {
+    await rm(indexPath, { force: true });
+    throw new Error(`Индекс ассетов ${id} непригоден: в нём нет списка объектов`);
+  }
+  if (!result.skipped) log("info", `Индекс ассетов ${id} загружен: объектов ${Object.keys(index.objects).length}`);
+  return index;
 }
 
 /** How many file-status queries the planning keeps in flight at once. */
@@ -232,14 +253,18 @@ function isCopyableAssetName(name: string): boolean {
 /**
  * Copies every object of a virtual or resource-mapped index into the copy tree under its
  * asset name. Only adds: a copy of the right size stays, nothing is deleted. Names that
- * could leave the tree are skipped.
+ * could leave the tree or name a folder are skipped with a warning.
  */
 export async function buildVirtualAssets(paths: GamePaths, plan: AssetPlan): Promise<string> {
   const dir = virtualDirOf(paths, plan);
   await ensureDir(dir);
   for (const [name, entry] of Object.entries(plan.index.objects)) {
     const hash = objectHash(entry);
-    if (hash === undefined || !isCopyableAssetName(name)) continue;
+    if (hash === undefined) continue;
+    if (!isCopyableAssetName(name)) {
+      log("warn", `Ассет «${name}» не скопирован: такое имя не может быть файлом в папке ${dir}`);
+      continue;
+    }
     const target = safeJoin(dir, join(...name.split("/")));
     const size = objectSize(entry);
     if (await isObjectCurrent(target, size)) continue;

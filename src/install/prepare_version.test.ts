@@ -537,7 +537,9 @@ describe("prepareVersion rules", () => {
       currentOs("linux", "arm64", "6.1"),
     ];
     for (const id of ["1.8.9", "1.16.5", "1.21.1"]) {
-      const profile = await realProfile(id);
+      const real = await realProfile(id);
+      // A stored index of its own stands in for the real one, so the digest is left out.
+      const profile: VersionProfile = { ...real, assetIndex: { id: String(real.assetIndex?.id) } };
       await mkdir(dirname(paths.assetIndexJson(String(profile.assetIndex?.id))), { recursive: true });
       await writeFile(paths.assetIndexJson(String(profile.assetIndex?.id)), JSON.stringify({ objects: {} }));
       for (const os of systems) {

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { LOCAL_SERVER, SERVER_IP } from "../core/endpoints.js";
-import { isOurServer, LEGACY_SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
+import { MANAGED_MODS_GAME_VERSIONS } from "./game_dir.js";
+import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, requiredJavaMajor } from "./launch_constants.js";
 
 test("the Java major of a profile: its stated major, else its component's, else 8", () => {
   const cases: Array<[unknown, unknown, number]> = [
@@ -28,4 +29,8 @@ test("only the exact community and local addresses count as our server", () => {
   for (const other of [SERVER_IP.toUpperCase(), `${SERVER_IP}:25565`, ` ${SERVER_IP}`, LEGACY_SERVER_IP, "", null, undefined]) {
     assert.equal(isOurServer(other), false, String(other));
   }
+});
+
+test("the recommended version is the version of the community's own setup", () => {
+  assert.equal(RECOMMENDED_VERSION, MANAGED_MODS_GAME_VERSIONS["fabric"]);
 });

@@ -23,7 +23,10 @@ export const RUN_STATUS = Object.freeze({
 
 export type RunStatus = (typeof RUN_STATUS)[keyof typeof RUN_STATUS];
 
-/** The game version whose instance a request without instance and version runs. */
+/**
+ * The game version whose instance a request without instance and version runs: the
+ * version of the community's own setup.
+ */
 export const RECOMMENDED_VERSION = "1.20.1";
 
 /** A former address of the community server; a start that names it joins `SERVER_IP`. */

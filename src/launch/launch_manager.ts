@@ -33,6 +33,14 @@ import { prepareVersion, type PreparedVersion } from "../install/prepare_version
 import { resolveProfile, type VersionProfile } from "../install/profiles.js";
 import { currentOs, type OsInfo } from "../install/rules.js";
 import { LOADER_FABRIC, LOADER_VANILLA } from "../install/loaders/profile_meta.js";
+import {
+  applyLauncherDefaults,
+  COMMUNITY_SERVER_NAME,
+  ensureGameDirectoryLayout,
+  managedModsEligible,
+  MANAGED_MODS_GAME_VERSIONS,
+} from "./game_dir.js";
+import { guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
 
 export type { RunState } from "../core/run_state.js";
@@ -303,22 +311,22 @@ export class LaunchManager {
     const java = await this.chooseJava(json, instance, settings, root);
 
     const gameDir = instance?.gameDir ?? root.root;
-    await parts.ensureGameDirectoryLayout(gameDir);
+    await ensureGameDirectoryLayout(gameDir);
     const loader = detectLoader(json).loader;
     const gameVersion = json.zelvo?.minecraftVersion ?? resolved.vanillaVersion;
     const { shippedModsRoot, shippedPackRoot } = this.context;
     const siteToken = session.account.siteToken;
     const hasSiteToken = typeof siteToken === "string" && siteToken !== "";
     if (!dryRun) {
-      await parts.applyLauncherDefaults(gameDir, shippedModsRoot, loader, shippedPackRoot, gameVersion);
-      await parts.verifyLaunchIntegrity(gameDir, shippedModsRoot, loader, gameVersion);
+      await applyLauncherDefaults(gameDir, shippedModsRoot, loader, shippedPackRoot, gameVersion);
+      await verifyLaunchIntegrity(gameDir, shippedModsRoot, loader, gameVersion);
       if (!hasSiteToken) log("info", "Аккаунт без входа на сайт: игра запускается без билета запуска");
     }
 
     const serverToJoin = this.chooseServer(request, settings, instance);
-    if (!dryRun && isOurServer(serverToJoin) && !parts.managedModsEligible(loader, gameVersion)) {
+    if (!dryRun && isOurServer(serverToJoin) && !managedModsEligible(loader, gameVersion)) {
       throw new Error(
-        `Сборка «${instance?.name ?? versionId}» (${setupText(loader, gameVersion)}) не подходит для игры на ZelvoMine: ` +
+        `Сборка «${instance?.name ?? versionId}» (${setupText(loader, gameVersion)}) не подходит для игры на ${COMMUNITY_SERVER_NAME}: ` +
           `нужна сборка ${eligibleSetupText()}`,
       );
     }
@@ -341,7 +349,7 @@ export class LaunchManager {
     if (!dryRun && hasSiteToken) {
       launchTicket = await this.obtainTicket(settings, siteToken);
       if (launchTicket !== null) {
-        ticketViaFile = await parts.guardSupportsTicketFile(shippedModsRoot, loader);
+        ticketViaFile = await guardSupportsTicketFile(shippedModsRoot, loader);
         if (!ticketViaFile && loader === LOADER_FABRIC) {
           log("info", "Билет запуска передаётся игре аргументом JVM: защитный мод не читает его из файла");
         }
@@ -562,8 +570,11 @@ function setupText(loader: string, gameVersion: string | undefined): string {
   return loader === LOADER_VANILLA ? `Minecraft ${version}` : `${loader} ${version}`;
 }
 
+/** The setups that may join the community server, as the player reads them. */
 function eligibleSetupText(): string {
-  return "Fabric";
+  return Object.entries(MANAGED_MODS_GAME_VERSIONS)
+    .map(([loader, version]) => setupText(loader, version))
+    .join(" или ");
 }
 
 function notReady(): never {
@@ -571,30 +582,6 @@ function notReady(): never {
 }
 
 const parts = {
-  ensureGameDirectoryLayout: async (gameDir: string): Promise<void> => {
-    void gameDir;
-    await Promise.resolve();
-    notReady();
-  },
-  applyLauncherDefaults: async (gameDir: string, modsRoot: string, loader: string, packRoot: string, version: string): Promise<void> => {
-    void [gameDir, modsRoot, loader, packRoot, version];
-    await Promise.resolve();
-    notReady();
-  },
-  verifyLaunchIntegrity: async (gameDir: string, modsRoot: string, loader: string, version: string): Promise<void> => {
-    void [gameDir, modsRoot, loader, version];
-    await Promise.resolve();
-    notReady();
-  },
-  managedModsEligible: (loader: string, version: string): boolean => {
-    void [loader, version];
-    return notReady();
-  },
-  guardSupportsTicketFile: async (modsRoot: string, loader: string): Promise<boolean> => {
-    void [modsRoot, loader];
-    await Promise.resolve();
-    return notReady();
-  },
   buildLaunchPlan: (ctx: LaunchContext): LaunchPlan => {
     void ctx;
     return notReady();

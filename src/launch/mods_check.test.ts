@@ -1,11 +1,30 @@
-import { describe, test } from "node:test";
+import { before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { makeTempDir } from "../testing/tmp.js";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { captureLog, rejectionOf } from "../testing/capture.js";
+import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { modJarEntries, modMetadata } from "../testing/mod_jar_kit.js";
 import { buildZip, writeZip } from "../testing/zip_kit.js";
-import { declaredModIds, forbiddenModName, guardSupportsTicketFile, looksLikeZip, sha256 } from "./mods_check.js";
+import { MANAGED_MODS_GAME_VERSIONS } from "./game_dir.js";
+import {
+  ARCHIVE_ENTRY_LIMIT,
+  declaredModIds,
+  forbiddenFileMessage,
+  forbiddenIdMessage,
+  forbiddenModName,
+  GUARD_MESSAGE,
+  guardSupportsTicketFile,
+  isStaleCopy,
+  looksLikeZip,
+  managedIdMessage,
+  notArchiveMessage,
+  notPlainFileMessage,
+  restoreMessage,
+  sha256,
+  tooLargeMessage,
+  verifyLaunchIntegrity,
+} from "./mods_check.js";
 
 describe("forbidden names", () => {
   const cases: Array<[text: string, forbidden: boolean]> = [
@@ -152,5 +171,255 @@ describe("guard ticket-file support", () => {
     assert.equal(await guardSupportsTicketFile(root, ""), true);
     await mkdir(join(root, "inner"));
     assert.equal(await guardSupportsTicketFile(join(root, "inner"), ".."), false);
+  });
+});
+
+const MANAGED_VERSION = MANAGED_MODS_GAME_VERSIONS.fabric as string;
+
+/** What a mods-folder entry is made of: bytes, a text, a folder, or a link to a path. */
+type ModsEntry = Buffer | string | { dir: true } | { link: string };
+
+interface CheckSetup {
+  /** Shipped files of the fabric folder, or undefined for no folder. */
+  shipped?: Record<string, Buffer | string> | undefined;
+  mods: Record<string, ModsEntry>;
+}
+
+interface CheckCase {
+  game: string;
+  mods: string;
+  root: string;
+  base: string;
+}
+
+async function checkSetup(t: CleanupHost, setup: CheckSetup): Promise<CheckCase> {
+  const base = await makeTempDir(t);
+  const root = join(base, "shipped");
+  await mkdir(root);
+  if (setup.shipped !== undefined) {
+    await mkdir(join(root, "fabric"));
+    for (const [name, data] of Object.entries(setup.shipped)) await writeFile(join(root, "fabric", name), data);
+  }
+  const game = join(base, "game");
+  const mods = join(game, "mods");
+  await mkdir(mods, { recursive: true });
+  for (const [name, entry] of Object.entries(setup.mods)) {
+    const path = join(mods, name);
+    await mkdir(dirname(path), { recursive: true });
+    if (typeof entry === "string" || Buffer.isBuffer(entry)) await writeFile(path, entry);
+    else if ("dir" in entry) await mkdir(path);
+    else await symlink(entry.link, path);
+  }
+  return { game, mods, root, base };
+}
+
+async function jar(id: string | undefined, options: Parameters<typeof modJarEntries>[1] = {}): Promise<Buffer> {
+  return buildZip(await modJarEntries(id, options));
+}
+
+async function namesIn(dir: string): Promise<string[]> {
+  return (await readdir(dir)).sort();
+}
+
+describe("mods-folder check", () => {
+  let skinsync: Buffer;
+  let guard: Buffer;
+  let plain: Buffer;
+  let shipped: Record<string, Buffer>;
+  before(async () => {
+    skinsync = await jar("skinsync", { provides: ["skinsync-api"] });
+    guard = await jar("tessarim");
+    plain = await jar("harmless");
+    shipped = { "skinsync-1.2.0.jar": skinsync, "tessarim-1.2.4.jar": guard };
+  });
+
+  test("each refusal of an eligible setup names the file or id", async (t) => {
+    const cases: Array<[rule: string, mods: () => Promise<Record<string, ModsEntry>>, message: string]> = [
+      ["a forbidden name, even a valid archive", async () => ({ "MyMeteorAddon.jar": plain }), forbiddenFileMessage("MyMeteorAddon.jar")],
+      ["lambda anywhere", async () => ({ "xlambdax.zip": plain }), forbiddenFileMessage("xlambdax.zip")],
+      ["crypto-miner", async () => ({ "crypto-miner.litemod": plain }), forbiddenFileMessage("crypto-miner.litemod")],
+      ["a text file named as an archive", async () => ({ "a.zip": "just text" }), notArchiveMessage("a.zip")],
+      ["an empty jar", async () => ({ "b.jar": "" }), notArchiveMessage("b.jar")],
+      [
+        "an inner jar declaring a forbidden id",
+        async () => ({ "innocent.jar": await jar("innocent", { inner: [{ name: "lib.jar", entries: await modJarEntries("wurst-core") }] }) }),
+        forbiddenIdMessage("wurst-core", "innocent.jar"),
+      ],
+      [
+        "a forbidden further id",
+        async () => ({ "innocent.jar": await jar("innocent", { provides: ["ok", "Impact"] }) }),
+        forbiddenIdMessage("Impact", "innocent.jar"),
+      ],
+      [
+        "an impersonated managed id",
+        async () => ({ "skins-fake.jar": await jar("fake", { provides: ["skinsync"] }) }),
+        managedIdMessage("skins-fake.jar", "skinsync"),
+      ],
+      [
+        "an impersonated further id of a managed mod, in an inner jar",
+        async () => ({ "other.jar": await jar("other", { inner: [{ name: "x.jar", entries: await modJarEntries("skinsync-api") }] }) }),
+        managedIdMessage("other.jar", "skinsync-api"),
+      ],
+      ["a link named as a mod", async () => ({ "linked.jar": { link: "/etc/hostname" } }), notPlainFileMessage("linked.jar")],
+    ];
+    for (const [rule, mods, message] of cases) {
+      const { game, root } = await checkSetup(t, { shipped, mods: await mods() });
+      const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION));
+      assert.equal(error.message, message, rule);
+    }
+  });
+
+  test("accepted: disabled files, folders, other extensions, a valid .litemod, deep inner jars, hostile or broken archives", async (t) => {
+    const deepForbidden = await buildZip([modMetadata("wrapper"), { name: "META-INF/jars/deep.jar", data: await jar("meteor-client") }]);
+    const brokenDirectory = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 7)]);
+    const { game, root, mods } = await checkSetup(t, {
+      shipped,
+      mods: {
+        "meteor-client.jar.disabled": await jar("meteor-client"),
+        "wurst.JAR.DISABLED": "anything",
+        "c.litemod": plain,
+        "folder.jar": { dir: true },
+        "sub/meteor.jar": plain,
+        "readme.txt": "notes",
+        "outer.jar": await jar("outer", { inner: [{ name: "wrapper.jar", entries: [] }] }),
+        "deep.jar": await buildZip([modMetadata("deep"), { name: "META-INF/jars/wrapper.jar", data: deepForbidden }]),
+        "broken-directory.jar": brokenDirectory,
+        "hostile.jar": await buildZip([modMetadata("hostile"), { name: "../../../escape.jar", data: plain }, { name: "/abs.class", data: "x" }]),
+        "not-json.jar": await buildZip([{ name: "fabric.mod.json", data: "{ id: skinsync" }]),
+        "link-to-folder": { link: "/tmp" },
+      },
+    });
+    const logs = captureLog(t);
+    await verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION);
+    // Every name of the listing that looks like a mod is counted, whatever it is.
+    const counted = (await readdir(mods)).filter((name) => /\.(jar|litemod|zip)$/i.test(name)).length;
+    assert.equal(logs.at(-1)?.text, `Папка mods проверена, файлов модов: ${counted}`);
+    assert.ok((await namesIn(mods)).includes("tessarim-1.2.4.jar"));
+  });
+
+  test("a non-eligible setup still refuses names, non-archives and forbidden ids, but nothing else", async (t) => {
+    for (const [loader, version] of [["fabric", "1.21.1"], ["forge", MANAGED_VERSION]] as const) {
+      const refusals: Array<[Record<string, ModsEntry>, string]> = [
+        [{ "vapor.jar": plain }, forbiddenFileMessage("vapor.jar")],
+        [{ "a.zip": "text" }, notArchiveMessage("a.zip")],
+        [{ "x.jar": await jar("bleachhack") }, forbiddenIdMessage("bleachhack", "x.jar")],
+      ];
+      for (const [mods, message] of refusals) {
+        const { game, root } = await checkSetup(t, { shipped, mods });
+        assert.equal((await rejectionOf(verifyLaunchIntegrity(game, root, loader, version))).message, message);
+      }
+      const { game, root, mods } = await checkSetup(t, {
+        shipped,
+        mods: { "skins-fake.jar": await jar("fake", { provides: ["skinsync"] }), "skinsync-1.1.0.jar": skinsync },
+      });
+      await verifyLaunchIntegrity(game, root, loader, version);
+      assert.deepEqual(await namesIn(mods), ["skins-fake.jar", "skinsync-1.1.0.jar"], "no restore, no stale removal, no guard rule");
+    }
+  });
+
+  test("stale versions of managed mods are removed and logged; other files stay", async (t) => {
+    const { game, root, mods } = await checkSetup(t, {
+      shipped: { ...shipped, "abc-1.0.jar": await jar("abc") },
+      mods: {
+        "skinsync-1.1.0.jar": "old",
+        "skinsync-1.3.0.jar.disabled": "newer, switched off",
+        "skinsync-1.2.0.jar.disabled": "the shipped version, switched off",
+        "Skinsync-1.1.0.jar": plain,
+        "skinsync-extra.zip": plain,
+        "skinsync-extras-1.0.jar": plain,
+        "tessarim-1.1.0.jar": "old guard",
+        "abc-0.9.jar": plain,
+      },
+    });
+    const logs = captureLog(t);
+    await verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION);
+    assert.deepEqual(await namesIn(mods), [
+      "Skinsync-1.1.0.jar",
+      "abc-0.9.jar",
+      "abc-1.0.jar",
+      "skinsync-1.2.0.jar",
+      "skinsync-extra.zip",
+      "skinsync-extras-1.0.jar",
+      "tessarim-1.2.4.jar",
+    ]);
+    const removed = logs.filter((r) => r.text.startsWith("Удалена другая версия мода сообщества: ")).map((r) => r.text.split(": ")[1]);
+    assert.deepEqual(removed.sort(), ["skinsync-1.1.0.jar", "skinsync-1.2.0.jar.disabled", "skinsync-1.3.0.jar.disabled", "tessarim-1.1.0.jar"]);
+  });
+
+  test("stale rule: stem, dash and a digit", () => {
+    const cases: Array<[file: string, managed: string, stale: boolean]> = [
+      ["skinsync-1.1.0.jar", "skinsync-1.2.0.jar", true],
+      ["skinsync-2.jar.DISABLED", "skinsync-1.2.0.jar", true],
+      ["skinsync-companion-1.0.jar", "skinsync-1.2.0.jar", false],
+      ["skinsync-1.1.0.zip", "skinsync-1.2.0.jar", false],
+      ["SKINSYNC-1.1.0.jar", "skinsync-1.2.0.jar", false],
+      ["abc-0.9.jar", "abc-1.0.jar", false],
+      ["plain-1.0.jar", "plain.jar", false],
+      ["skinsync-1.0.zip", "skinsync-1.2.zip", false],
+    ];
+    for (const [file, managed, stale] of cases) assert.equal(isStaleCopy(file, managed), stale, `${file} against ${managed}`);
+  });
+
+  test("an edited managed mod is put back and the start goes on; one that cannot be put back is refused", async (t) => {
+    const edited = await checkSetup(t, { shipped, mods: { "skinsync-1.2.0.jar": await jar("skinsync", { provides: ["meteor"] }) } });
+    await verifyLaunchIntegrity(edited.game, edited.root, "fabric", MANAGED_VERSION);
+    assert.deepEqual(await readFile(join(edited.mods, "skinsync-1.2.0.jar")), skinsync);
+
+    const outside = join(edited.base, "outside.jar");
+    await writeFile(outside, "must stay");
+    const linked = await checkSetup(t, { shipped, mods: { "skinsync-1.2.0.jar": { link: outside } } });
+    await verifyLaunchIntegrity(linked.game, linked.root, "fabric", MANAGED_VERSION);
+    assert.equal(await readFile(outside, "utf8"), "must stay");
+    assert.ok((await lstat(join(linked.mods, "skinsync-1.2.0.jar"))).isFile());
+
+    const blocked = await checkSetup(t, { shipped, mods: { "skinsync-1.2.0.jar": { dir: true } } });
+    const error = await rejectionOf(verifyLaunchIntegrity(blocked.game, blocked.root, "fabric", MANAGED_VERSION));
+    assert.equal(error.message, restoreMessage("skinsync-1.2.0.jar"));
+  });
+
+  test("the guard rule: the shipped guard, or else a player's active guard jar directly in the folder", async (t) => {
+    const withoutGuard = { "skinsync-1.2.0.jar": skinsync };
+    const cases: Array<[mods: Record<string, ModsEntry>, passes: boolean]> = [
+      [{ "tessarim-0.9.jar": guard }, true],
+      [{ "TESSARIM-0.9+a.jar": guard }, true],
+      [{ "tessarim-0.9.jar.disabled": guard }, false],
+      [{ "sub/tessarim-0.9.jar": guard }, false],
+      [{}, false],
+    ];
+    for (const [mods, passes] of cases) {
+      const { game, root } = await checkSetup(t, { shipped: withoutGuard, mods });
+      const run = verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION);
+      if (passes) await run;
+      else assert.equal((await rejectionOf(run)).message, GUARD_MESSAGE, Object.keys(mods).join());
+    }
+    const noShippedFolder = await checkSetup(t, { mods: {} });
+    assert.equal((await rejectionOf(verifyLaunchIntegrity(noShippedFolder.game, noShippedFolder.root, "fabric", MANAGED_VERSION))).message, GUARD_MESSAGE);
+    const missingMods = await checkSetup(t, { shipped, mods: {} });
+    await rm(missingMods.mods, { recursive: true });
+    await verifyLaunchIntegrity(missingMods.game, missingMods.root, "fabric", MANAGED_VERSION);
+    assert.deepEqual(await namesIn(missingMods.mods), ["skinsync-1.2.0.jar", "tessarim-1.2.4.jar"]);
+  });
+
+  test("an inner archive too large to read is refused unread, also when its header understates its size", async (t) => {
+    const big = Buffer.alloc(ARCHIVE_ENTRY_LIMIT + 1024 * 1024);
+    const honest = await buildZip([modMetadata("big"), { name: "META-INF/jars/big.jar", data: big }]);
+    const understated = Buffer.from(honest);
+    const name = Buffer.from("META-INF/jars/big.jar");
+    for (let at = understated.indexOf(name); at >= 0; at = understated.indexOf(name, at + 1)) {
+      if (understated.readUInt32LE(at - 30) === 0x04034b50) understated.writeUInt32LE(1000, at - 30 + 22);
+      if (understated.readUInt32LE(at - 46) === 0x02014b50) understated.writeUInt32LE(1000, at - 46 + 24);
+    }
+    for (const bytes of [honest, understated]) {
+      const { game, root } = await checkSetup(t, { shipped, mods: { "big-mod.jar": bytes } });
+      const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION));
+      assert.equal(error.message, tooLargeMessage("big-mod.jar", "META-INF/jars/big.jar"));
+    }
+  });
+
+  test("a shipped loader folder that cannot be listed fails the check with the system's message", async (t) => {
+    const { game, root } = await checkSetup(t, { mods: {} });
+    await writeFile(join(root, "fabric"), "a file, not a folder");
+    const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION));
+    assert.match(error.message, /ENOTDIR/);
   });
 });

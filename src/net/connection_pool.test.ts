@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
+import type { TLSSocket } from "node:tls";
 import { describe, test, type TestContext } from "node:test";
 import { isAborted } from "../core/async.js";
 import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
@@ -327,5 +328,25 @@ describe("pooled tunnels, in a child Node process that trusts the test CA", () =
     assert.equal(secure.requests.filter((r) => r.method === "POST").length, 1);
     assert.deepEqual(outcomes.slice(4).map((o) => o.body), ["y", "y"]);
     assert.equal(tunnels(proxy).length, 5);
+  });
+
+  test("a new connection to a host already seen resumes its TLS session, direct and through a tunnel", { timeout: 30_000 }, async (t) => {
+    const secure = await secureOrigin(t, {
+      "/tls": { handler: (req, res) => void res.end((req.socket as TLSSocket).isSessionReused() ? "resumed" : "new") },
+      "/big": { body: Buffer.alloc(200_000, 1) },
+    });
+    const proxy = await startProxy(t);
+    const round = (proxied: boolean): Step[] => {
+      const via = proxied ? { proxy: proxy.url } : {};
+      return [
+        { url: secure.url("/tls"), ...via },
+        // Left unread, it takes its connection down: the next request needs a new one.
+        { url: secure.url("/big"), ...via, end: "unread" },
+        { url: secure.url("/tls"), ...via },
+      ];
+    };
+    const { outcomes } = await runSteps([...round(false), ...round(true)]);
+    assert.deepEqual(outcomes.map((o) => o.body ?? o.status), ["new", 200, "resumed", "new", 200, "resumed"]);
+    assert.equal(tunnels(proxy).length, 2);
   });
 });

@@ -12,7 +12,7 @@
  * The community website fake answers the launch-ticket request; `fakeCommunitySite`
  * scripts its replies and counts its requests.
  */
-import { realpath } from "node:fs/promises";
+import { readFile, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { AccountStore, plainCipher, type AccountRecord } from "../core/account_store.js";
 import { bus, RUN_STATE_EVENT, type LogRecord } from "../core/bus.js";
@@ -27,7 +27,14 @@ import { probeJava } from "../install/java/discovery.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
 import type { LaunchManagerContext } from "../launch/launch_manager.js";
 import { captureLog } from "./capture.js";
+import { writeFileAtomic, writeJson } from "../core/fs_util.js";
+import { MANAGED_MODS_GAME_VERSIONS, MANAGED_PACK } from "../launch/game_dir.js";
+import { overrideEndpoints } from "../core/endpoints.js";
+import type { VersionProfile } from "../install/profiles.js";
+import { fixturePath } from "./fixtures.js";
 import { startHttpServer, type RecordedRequest, type RouteSpec, type ScriptedServer } from "./http_kit.js";
+import { buildZip } from "./zip_kit.js";
+import { makeFakeVersion, replaceClientJar, serveFakeVersion, type FakeVersion } from "./version_kit.js";
 import { makeTempDir, type CleanupHost } from "./tmp.js";
 
 export interface LaunchKitOptions {
@@ -78,9 +85,12 @@ export class TestLaunchContext implements LaunchManagerContext {
     return this.gameRoot;
   }
 
-  /** A copy of the settings with the local-mode overlay, as the real context answers it. */
+  /** Laid over the local-mode overlay (a test's site address that local mode would replace). */
+  forced: Partial<Settings> = {};
+
+  /** A copy of the settings with the local-mode overlay, as the real context answers it, then `forced`. */
   get currentSettings(): Settings {
-    return applyLocalMode({ ...this.settings });
+    return { ...applyLocalMode({ ...this.settings }), ...this.forced };
   }
 
   get proxy(): undefined {
@@ -91,8 +101,12 @@ export class TestLaunchContext implements LaunchManagerContext {
     return new MicrosoftAuth(this.settings.msClientId, null);
   }
 
-  javaInstallations(): Promise<readonly JavaInstallation[]> {
-    return Promise.resolve(this.java);
+  /** While set, the Java list is answered only once this settles (a launch held in its preparation). */
+  javaGate: Promise<unknown> | undefined;
+
+  async javaInstallations(): Promise<readonly JavaInstallation[]> {
+    if (this.javaGate !== undefined) await this.javaGate;
+    return this.java;
   }
 
   javaInstalled(java: JavaInstallation): void {
@@ -207,4 +221,76 @@ export async function fakeCommunitySite(t: CleanupHost, ticket: RouteSpec | read
     url: server.origin,
     ticketRequests: () => server.requests.filter((request) => request.path === SITE_PATHS.ticket),
   };
+}
+
+/** The game version of the community's setup, which the test versions take as their id. */
+export const TEST_GAME_VERSION: string = MANAGED_MODS_GAME_VERSIONS["fabric"] ?? "?";
+/** The Fabric profile that the test versions put on top of the game version. */
+export const TEST_FABRIC_VERSION = `fabric-loader-0.16.5-${TEST_GAME_VERSION}`;
+
+export interface TestVersionOptions {
+  /** The client jar (a jar holding the test game client) and its main class. */
+  clientJar: Buffer;
+  mainClass: string;
+  /** Asset objects in the index (default 12). */
+  assets?: number;
+  /** The Java major the profile asks for (default 17, the machine's). */
+  javaMajor?: number;
+}
+
+export interface TestVersion {
+  server: ScriptedServer;
+  fake: FakeVersion;
+  /** The plain game version's id. */
+  vanillaId: string;
+  /** The Fabric profile's id, inheriting from the plain one. */
+  fabricId: string;
+}
+
+/**
+ * Stores a game version under the kit's game root whose files a loopback server serves:
+ * the real 1.19.4 profile made the community's game version (every library, natives
+ * archive, logging file and asset replaced by generated content, the client jar by the
+ * given one, the main class by the given one), plus a Fabric profile inheriting from it
+ * with the launcher's loader block. The library and asset services point at the server
+ * until the test ends. Only the profiles are written; the preparation fetches the rest.
+ */
+export async function installTestVersion(t: CleanupHost, kit: LaunchKit, options: TestVersionOptions): Promise<TestVersion> {
+  const server = await startHttpServer(t);
+  const real = JSON.parse(await readFile(fixturePath("mojang", "versions", "1.19.4.json"), "utf8")) as VersionProfile;
+  real.id = TEST_GAME_VERSION;
+  real.mainClass = options.mainClass;
+  real.javaVersion = { component: "java-runtime-gamma", majorVersion: options.javaMajor ?? 17 };
+  const objects: Record<string, { hash: string; size: number }> = {};
+  for (let at = 0; at < (options.assets ?? 12); at += 1) {
+    objects[`minecraft/sounds/test/${at}.ogg`] = { hash: at.toString(16).padStart(40, "a"), size: 2000 + at };
+  }
+  const fake = await makeFakeVersion(real, { origin: server.origin, assets: { id: "17", objects } });
+  replaceClientJar(fake, options.clientJar);
+  serveFakeVersion(server, fake);
+  t.after(overrideEndpoints(fake.endpoints));
+  await writeJson(kit.root.versionJson(TEST_GAME_VERSION), fake.profile);
+  const fabric: VersionProfile = {
+    id: TEST_FABRIC_VERSION,
+    inheritsFrom: TEST_GAME_VERSION,
+    type: "release",
+    mainClass: options.mainClass,
+    arguments: { game: [], jvm: ["-DFabricMcEmu= net.minecraft.client.main.Main "] },
+    libraries: [],
+    zelvo: { loader: "fabric", loaderVersion: "0.16.5", minecraftVersion: TEST_GAME_VERSION, installedAt: 1 },
+  };
+  await writeJson(kit.root.versionJson(TEST_FABRIC_VERSION), fabric);
+  return { server, fake, vanillaId: TEST_GAME_VERSION, fabricId: TEST_FABRIC_VERSION };
+}
+
+/**
+ * Ships the community's content with the kit's launcher: the guard mod of the given
+ * version for Fabric (a jar declaring its mod id) and the resource pack.
+ */
+export async function shipCommunityContent(kit: LaunchKit, guardVersion: string): Promise<{ guardFile: string }> {
+  const guardFile = `tessarim-${guardVersion}.jar`;
+  const guard = await buildZip([{ name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: "tessarim", version: guardVersion }) }]);
+  await writeFileAtomic(join(kit.context.shippedModsRoot, "fabric", guardFile), guard);
+  await writeFileAtomic(join(kit.context.shippedPackRoot, MANAGED_PACK), await buildZip([{ name: "pack.mcmeta", data: "{}" }]));
+  return { guardFile };
 }

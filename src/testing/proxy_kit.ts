@@ -26,7 +26,7 @@
 import { request as httpRequest, createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { request as httpsRequest, createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { connect, isIP, type Socket } from "node:net";
-import { TLSSocket } from "node:tls";
+import { createSecureContext, TLSSocket, type SecureContext } from "node:tls";
 import type { Duplex } from "node:stream";
 import { SocketSet, listenOnLoopback } from "./http_kit.js";
 import { LOOPBACK_HOSTS, serverCert, testCa } from "./tls_kit.js";
@@ -118,6 +118,9 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
   const authorised = (headers: IncomingHttpHeaders): boolean =>
     expectedAuth === undefined || headers["proxy-authorization"] === expectedAuth;
   const remap = options.remap ?? ((host: string, port: number) => ({ host, port }));
+  // One TLS context per intercepted host, so that a client's later tunnels there can resume
+  // their TLS sessions, as with a real server.
+  const contexts = new Map<string, SecureContext>();
 
   server.on("connection", (s: Socket) => track(s));
   server.on("clientError", (_e: Error, s: Duplex) => s.destroy());
@@ -225,10 +228,14 @@ async function setUp(server: Server | HttpsServer, scheme: "http" | "https", opt
           record.status = 200;
           client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
           if (head.length > 0) client.unshift(head);
+          let secureContext = contexts.get(host);
+          if (secureContext === undefined) {
+            secureContext = createSecureContext({ key: leaf.key, cert: leaf.cert });
+            contexts.set(host, secureContext);
+          }
           const tlsSocket = new TLSSocket(client, {
             isServer: true,
-            key: leaf.key,
-            cert: leaf.cert,
+            secureContext,
             ALPNProtocols: ["http/1.1"],
           }) as TLSSocket & { connectHost?: string; connectPort?: number };
           tlsSocket.connectHost = host;

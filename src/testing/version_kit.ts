@@ -206,3 +206,15 @@ export function serveFakeVersion(
 ): void {
   for (const [path, body] of fake.files) server.route(path, overrides[path] ?? { body });
 }
+
+/**
+ * Puts other bytes into the fake version's client jar (for example a jar holding a test
+ * game client): the served file, its digest and its size in the profile.
+ */
+export function replaceClientJar(fake: FakeVersion, jar: Buffer): void {
+  fake.files.set(fake.clientPath, jar);
+  const client = isRecord(fake.profile.downloads) ? fake.profile.downloads["client"] : undefined;
+  if (client === undefined) throw new Error("the fake version has no client download");
+  client.sha1 = sha1(jar);
+  client.size = jar.length;
+}

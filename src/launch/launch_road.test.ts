@@ -1,0 +1,243 @@
+// The launch road up to the game process, over a real game root: a version served by the
+// loopback kit and fetched by the real preparation, the community website fake issuing
+// launch tickets, the shipped guard mod deciding how the ticket travels, the server gate
+// and cancellation at each point of the preparation.
+
+import assert from "node:assert/strict";
+import { describe, test, type TestContext } from "node:test";
+import { LOCAL_SERVER, SERVER_IP } from "../core/endpoints.js";
+import type { InstanceRecord } from "../core/instance_manager.js";
+import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
+import { captureProgress, rejectionOf } from "../testing/capture.js";
+import { withEnv } from "../testing/env.js";
+import {
+  fakeCommunitySite,
+  installTestVersion,
+  machineJava,
+  makeLaunchKit,
+  shipCommunityContent,
+  siteAccount,
+  siteJson,
+  TEST_GAME_VERSION,
+  type LaunchKit,
+  type TestVersion,
+} from "../testing/launch_kit.js";
+import { buildZip } from "../testing/zip_kit.js";
+import { LEGACY_SERVER_IP, RUN_STATUS } from "./launch_constants.js";
+import { LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
+
+const TICKET = "ticket-0f9e8d7c6b5a";
+
+interface Road {
+  kit: LaunchKit;
+  version: TestVersion;
+  manager: LaunchManager;
+  fabric: InstanceRecord;
+  vanilla: InstanceRecord;
+}
+
+/** A game root with the test version, a Fabric and a plain instance, a website account and the shipped guard mod. */
+async function road(t: TestContext, guardVersion = "1.2.4"): Promise<Road> {
+  const kit = await makeLaunchKit(t, { java: [await machineJava()] });
+  const clientJar = await buildZip([{ name: "net/zelvo/test/Client.class", data: "not run here" }]);
+  const version = await installTestVersion(t, kit, { clientJar, mainClass: "net.zelvo.test.Client" });
+  await shipCommunityContent(kit, guardVersion);
+  const fabric = await kit.instances.create({ name: "Fabric-сборка", version: version.fabricId, loader: "fabric" });
+  const vanilla = await kit.instances.create({ name: "Ванильная", version: version.vanillaId });
+  await kit.accounts.upsertAccount(siteAccount());
+  return { kit, version, manager: new LaunchManager({ context: kit.context }), fabric, vanilla };
+}
+
+async function withSite(t: TestContext, kit: LaunchKit, reply = siteJson({ ticket: TICKET })) {
+  const site = await fakeCommunitySite(t, reply);
+  kit.settings.siteUrl = site.url;
+  return site;
+}
+
+/** Waits until the condition holds (checked every 10 ms, for at most 20 s). */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+describe("preview", () => {
+  test("a dry run plans the files without fetching them, asks for no ticket and leaves the state at preparing", async (t) => {
+    const { kit, version, manager, fabric } = await road(t);
+    const site = await withSite(t, kit);
+    const { ctx, instance, json } = await manager.prepare({ instanceId: fabric.id, version: "ignored" }, { dryRun: true });
+    assert.equal(instance?.id, fabric.id);
+    assert.equal(json.id, version.fabricId);
+    assert.equal(ctx.prepared.classpath.at(-1), kit.root.versionJar(version.fabricId));
+    assert.equal(ctx.launchTicket, null);
+    assert.equal(ctx.ticketViaFile, false);
+    assert.equal(ctx.serverToJoin, SERVER_IP);
+    assert.equal(version.server.hits(version.fake.clientPath), 0);
+    assert.equal(site.ticketRequests().length, 0);
+    assert.deepEqual(manager.currentState, { status: RUN_STATUS.preparing, instanceId: fabric.id, version: "ignored" });
+  });
+});
+
+describe("server choice", () => {
+  const cases: Array<{ name: string; request?: string; auto: boolean; setting: string; instance?: string; expected: string | null }> = [
+    { name: "the setting under auto-join, over the instance's own", auto: true, setting: SERVER_IP, instance: "other.example:25566", expected: SERVER_IP },
+    { name: "the request's always", request: "mine.example", auto: true, setting: SERVER_IP, expected: "mine.example" },
+    { name: "the instance's without auto-join", auto: false, setting: SERVER_IP, instance: "other.example:25566", expected: "other.example:25566" },
+    { name: "the instance's when the setting is empty", auto: true, setting: "", instance: "other.example", expected: "other.example" },
+    { name: "none at all", auto: false, setting: "", expected: null },
+    { name: "the legacy address from the request", request: LEGACY_SERVER_IP, auto: false, setting: "", expected: SERVER_IP },
+    { name: "the legacy address from the instance", auto: false, setting: "", instance: LEGACY_SERVER_IP, expected: SERVER_IP },
+    { name: "a port out of range stays part of the text", request: "mc.example:70000", auto: true, setting: SERVER_IP, expected: "mc.example:70000" },
+  ];
+  for (const { name, request, auto, setting, instance, expected } of cases) {
+    test(name, async (t) => {
+      const { kit, manager, vanilla } = await road(t);
+      kit.settings.autoJoinServer = auto;
+      kit.settings.serverToJoin = setting;
+      if (instance !== undefined) await kit.instances.amend({ id: vanilla.id, server: instance });
+      const { ctx } = await manager.prepare({ instanceId: vanilla.id, ...(request !== undefined ? { serverToJoin: request } : {}) }, { dryRun: true });
+      assert.equal(ctx.serverToJoin, expected);
+    });
+  }
+});
+
+describe("community-server gate", () => {
+  test("a plain instance may not join the community server: refused before any version file is fetched", async (t) => {
+    const { kit, version, manager, vanilla } = await road(t);
+    await withSite(t, kit);
+    const error = await rejectionOf(manager.launch({ instanceId: vanilla.id }));
+    assert.match(error.message, /«Ванильная»/);
+    assert.match(error.message, new RegExp(`Minecraft ${TEST_GAME_VERSION.replace(/\./g, "\\.")}`));
+    assert.match(error.message, /ZelvoMine/);
+    assert.ok(error.message.endsWith(`fabric ${TEST_GAME_VERSION}`), error.message);
+    assert.equal(version.server.hits(version.fake.clientPath), 0);
+    assert.equal(manager.currentState.status, RUN_STATUS.failed);
+    // The same request as a preview is answered.
+    const { ctx } = await manager.prepare({ instanceId: vanilla.id }, { dryRun: true });
+    assert.equal(ctx.serverToJoin, SERVER_IP);
+  });
+
+  test("in local mode the local server is gated the same way; another server is not", async (t) => {
+    withEnv(t, LOCAL_MODE_VARIABLE, "1");
+    const { kit, manager, vanilla } = await road(t);
+    const error = await rejectionOf(manager.prepare({ instanceId: vanilla.id }));
+    assert.match(error.message, /ZelvoMine/);
+    kit.context.forced = { serverToJoin: "friends.example" };
+    const { ctx } = await manager.prepare({ instanceId: vanilla.id });
+    assert.equal(ctx.serverToJoin, "friends.example");
+    assert.notEqual(ctx.serverToJoin, LOCAL_SERVER);
+  });
+});
+
+describe("launch ticket", () => {
+  const guards: Array<[string, boolean]> = [
+    ["1.2.4", true],
+    ["1.10.0", true],
+    ["1.2.3", false],
+  ];
+  for (const [guardVersion, viaFile] of guards) {
+    test(`with guard mod ${guardVersion} the ticket goes ${viaFile ? "by file" : "as a JVM property"}`, async (t) => {
+      const { kit, version, manager, fabric } = await road(t, guardVersion);
+      const site = await withSite(t, kit);
+      const { ctx } = await manager.prepare({ instanceId: fabric.id });
+      assert.equal(ctx.launchTicket, TICKET);
+      assert.equal(ctx.ticketViaFile, viaFile);
+      const [request] = site.ticketRequests();
+      assert.equal(request?.headers.authorization, `Bearer ${siteAccount().siteToken ?? ""}`);
+      assert.equal(version.server.hits(version.fake.clientPath), 1);
+      assert.equal(kit.logs.some((r) => /аргументом JVM/.test(r.text)), !viaFile);
+    });
+  }
+
+  test("an account without a site token asks for no ticket and says so", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const site = await withSite(t, kit);
+    await kit.accounts.upsertAccount(siteAccount({ siteToken: "" }));
+    const { ctx } = await manager.prepare({ instanceId: fabric.id });
+    assert.equal(ctx.launchTicket, null);
+    assert.equal(site.ticketRequests().length, 0);
+    assert.ok(kit.logs.some((r) => /без билета запуска/.test(r.text)));
+  });
+
+  test("a refused ticket fails the launch with the site's text", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    await withSite(t, kit, siteJson({ error: "Аккаунт заблокирован" }, 403));
+    const error = await rejectionOf(manager.launch({ instanceId: fabric.id }));
+    assert.match(error.message, /Не удалось получить билет запуска с сервера: Аккаунт заблокирован$/);
+    assert.equal(manager.currentState.status, RUN_STATUS.failed);
+    assert.equal(manager.currentState.error, error.message);
+    assert.equal(JSON.stringify(kit.logs).includes(siteAccount().siteToken ?? "?"), false);
+  });
+
+  test("in local mode a refused ticket only costs the ticket", async (t) => {
+    withEnv(t, LOCAL_MODE_VARIABLE, "1");
+    const { kit, manager, fabric } = await road(t);
+    const site = await fakeCommunitySite(t, siteJson({ error: "нет такого игрока" }, 404));
+    kit.context.forced = { siteUrl: site.url };
+    const { ctx } = await manager.prepare({ instanceId: fabric.id });
+    assert.equal(ctx.launchTicket, null);
+    assert.equal(ctx.ticketViaFile, false);
+    assert.equal(ctx.serverToJoin, LOCAL_SERVER);
+    assert.equal(site.ticketRequests().length, 1);
+    assert.ok(kit.logs.some((r) => /нет такого игрока/.test(r.text) && /локальный режим/.test(r.text)));
+  });
+});
+
+describe("one launch at a time and cancels during the preparation", () => {
+  /** A launch held before its Java choice until `release` is called. */
+  function holdJava(kit: LaunchKit): () => void {
+    let release = (): void => undefined;
+    kit.context.javaGate = new Promise<void>((done) => {
+      release = done;
+    });
+    return release;
+  }
+
+  test("a cancel before the version preparation ends the launch as cancelled; no file is fetched", async (t) => {
+    const { kit, version, manager, fabric } = await road(t);
+    await withSite(t, kit);
+    const release = holdJava(kit);
+    const launching = rejectionOf(manager.launch({ instanceId: fabric.id }));
+    await until(() => manager.currentState.status === RUN_STATUS.preparing, "the preparation");
+    manager.cancelPreparation();
+    release();
+    const error = await launching;
+    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.equal(manager.currentState.error, undefined);
+    assert.equal(version.server.hits(version.fake.clientPath), 0);
+    assert.equal(kit.logs.some((r) => r.level === "error"), false, error.message);
+  });
+
+  test("a stop during the version preparation cancels it", async (t) => {
+    const { kit, version, manager, fabric } = await road(t);
+    await withSite(t, kit);
+    const progress = captureProgress(t);
+    version.server.route(version.fake.clientPath, { body: version.fake.files.get(version.fake.clientPath) ?? "", stallAfter: 0 });
+    const launching = rejectionOf(manager.launch({ instanceId: fabric.id }));
+    await until(() => version.server.hits(version.fake.clientPath) > 0, "the client download");
+    await manager.stop();
+    await launching;
+    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    const last = progress.filter((p) => p.taskId === PREPARE_TASK_PREFIX + version.fabricId).at(-1);
+    assert.equal(last?.phase, "cancelled");
+  });
+
+  test("a second launch while one is being prepared is refused and changes nothing", async (t) => {
+    const { kit, manager, fabric, vanilla } = await road(t);
+    await withSite(t, kit);
+    const release = holdJava(kit);
+    const first = rejectionOf(manager.launch({ instanceId: fabric.id }));
+    await until(() => manager.currentState.status === RUN_STATUS.preparing, "the preparation");
+    const before = { ...manager.currentState };
+    const states = kit.states.length;
+    const error = await rejectionOf(manager.launch({ instanceId: vanilla.id }));
+    assert.match(error.message, /Игра уже запущена/);
+    assert.deepEqual(manager.currentState, before);
+    assert.equal(kit.states.length, states);
+    manager.cancelPreparation();
+    release();
+    await first;
+  });
+});
