@@ -5,9 +5,10 @@
 // A refused file is never touched: removing it is left to the player.
 
 import { createHash } from "node:crypto";
-import { createReadStream, type Dirent } from "node:fs";
+import { close as fsClose, createReadStream, fstat as fsFstat, open as fsOpen, read as fsRead, type Dirent } from "node:fs";
 import { lstat, open, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import yauzl from "yauzl";
 import type { Entry, ZipFile } from "yauzl";
 import { log } from "../core/bus.js";
@@ -111,6 +112,88 @@ const ZIP_OPTIONS: yauzl.Options = { autoClose: false, decodeStrings: false, val
 
 class EntryTooLarge extends Error {}
 
+/** Bytes read ahead at once when the ZIP reader asks for a small piece of a file. */
+const READ_AHEAD_BYTES = 256 * 1024;
+
+/**
+ * A file for the ZIP reader that serves its many small reads (one or two per entry of the
+ * central directory) from one read-ahead block, and streams entry data straight from the
+ * file. One open descriptor, closed when the archive is closed.
+ */
+class ReadAheadFile extends yauzl.RandomAccessReader {
+  private block = Buffer.alloc(0);
+  private blockStart = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
+    super();
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead: number) => void): void {
+    const serve = (): void => {
+      const from = position - this.blockStart;
+      const n = Math.max(0, Math.min(length, this.block.length - from));
+      this.block.copy(buffer, offset, from, from + n);
+      callback(null, n);
+    };
+    if (length > READ_AHEAD_BYTES) {
+      fsRead(this.fd, buffer, offset, length, position, (error, n) => callback(error, n));
+      return;
+    }
+    if (position >= this.blockStart && position + length <= this.blockStart + this.block.length) {
+      queueMicrotask(serve);
+      return;
+    }
+    const block = Buffer.allocUnsafe(Math.max(length, Math.min(READ_AHEAD_BYTES, this.size - position)));
+    fsRead(this.fd, block, 0, block.length, position, (error, n) => {
+      if (error !== null) return callback(error, 0);
+      this.block = block.subarray(0, n);
+      this.blockStart = position;
+      serve();
+    });
+  }
+
+  // Positional reads of the shared descriptor; a file stream would close it when destroyed.
+  override _readStreamForRange(start: number, end: number): Readable {
+    const fd = this.fd;
+    let position = start;
+    return new Readable({
+      read(): void {
+        const n = Math.min(READ_AHEAD_BYTES, end - position);
+        if (n <= 0) {
+          this.push(null);
+          return;
+        }
+        const chunk = Buffer.allocUnsafe(n);
+        fsRead(fd, chunk, 0, n, position, (error, got) => {
+          if (error !== null) return void this.destroy(error);
+          if (got === 0) return void this.push(null);
+          position += got;
+          this.push(got === n ? chunk : chunk.subarray(0, got));
+        });
+      },
+    });
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    fsClose(this.fd, callback);
+  }
+}
+
+/** Opens a ZIP archive on disk through `ReadAheadFile`. */
+async function openArchive(path: string): Promise<ZipFile> {
+  const handle = await new Promise<number>((done, fail) => fsOpen(path, "r", (error, fd) => (error === null ? done(fd) : fail(error))));
+  try {
+    const size = await new Promise<number>((done, fail) => fsFstat(handle, (error, info) => (error === null ? done(info.size) : fail(error))));
+    return await yauzl.fromRandomAccessReaderPromise(new ReadAheadFile(handle, size), size, ZIP_OPTIONS);
+  } catch (error) {
+    fsClose(handle, () => undefined);
+    throw error;
+  }
+}
+
 /** An entry's bytes, read whole; fails with `EntryTooLarge` once they pass the cap. */
 async function readEntryBytes(zip: ZipFile, entry: Entry): Promise<Buffer> {
   if (entry.uncompressedSize > ARCHIVE_ENTRY_LIMIT) throw new EntryTooLarge();
@@ -192,7 +275,7 @@ async function scanModIds(path: string, nested: boolean): Promise<IdScan> {
   const scan: IdScan = { ids: [], tooLarge: undefined };
   let zip: ZipFile;
   try {
-    zip = await yauzl.openPromise(path, ZIP_OPTIONS);
+    zip = await openArchive(path);
   } catch {
     return scan;
   }

@@ -3,6 +3,9 @@
 // sees them, and refuse records and lists where a single value belongs.
 
 import { isRecord } from "../core/json_shape.js";
+import { readRequest, type LaunchRequest } from "../launch/launch_manager.js";
+
+export type { LaunchRequest } from "../launch/launch_manager.js";
 
 /** What a value is, in words, for a refusal. */
 function kindOf(value: unknown): string {
@@ -42,45 +45,12 @@ export function asRecordArg(value: unknown, name: string): Record<string, unknow
   throw new TypeError(`Неверный тип аргумента «${name}»: ожидалась запись, получено: ${kindOf(value)}`);
 }
 
-/** The launch request as the launch manager receives it from the launch channels. */
-export interface LaunchRequest {
-  instanceId?: string;
-  version?: string;
-  accountId?: string;
-  serverToJoin?: string;
-  fullscreen?: unknown;
-  resolution?: unknown;
-}
-
-const TEXT_FIELDS = ["instanceId", "version", "accountId", "serverToJoin"] as const;
-
-/** Values that count as "not sent" for a text field of the launch request. */
-function isUnset(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    value === "" ||
-    value === 0 ||
-    value === false ||
-    (typeof value === "number" && Number.isNaN(value))
-  );
-}
-
 /**
  * The interface's launch request in the form the launch manager takes: the four text
- * fields converted to text, absent when the interface sent none, null, an empty text, 0,
- * NaN or false; `fullscreen` and `resolution` copied as they are. A missing request
- * counts as an empty record; a request that is no record, or a text field holding a
- * record or list, is refused.
+ * fields as text, absent when the interface sent none, null, an empty text, 0, NaN or
+ * false; `fullscreen` and `resolution` copied as they are. A missing request counts as an
+ * empty record; a text field holding a record or list is refused.
  */
 export function normalizeRequest(input: unknown = {}): LaunchRequest {
-  const source = asRecordArg(input, "запрос запуска");
-  const out: LaunchRequest = {};
-  for (const key of TEXT_FIELDS) {
-    const value = source[key];
-    if (!isUnset(value)) out[key] = asText(value, key);
-  }
-  if ("fullscreen" in source) out.fullscreen = source["fullscreen"];
-  if ("resolution" in source) out.resolution = source["resolution"];
-  return out;
+  return readRequest(input);
 }

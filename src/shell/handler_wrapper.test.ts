@@ -2,17 +2,18 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { captureLog, rejectionOf } from "../testing/capture.js";
 import { registerHandler, type RequestBridge } from "./handler_wrapper.js";
+import type { InvokeHandler } from "./platform.js";
 
 /** A bridge that keeps its handlers and lets the test invoke them as a page would. */
 function recordingBridge(): RequestBridge & { invoke(channel: string, ...args: unknown[]): Promise<unknown> } {
-  const handlers = new Map<string, (event: unknown, ...args: unknown[]) => Promise<unknown>>();
+  const handlers = new Map<string, InvokeHandler>();
   return {
     handle: (channel, listener) => void handlers.set(channel, listener),
     removeHandler: (channel) => void handlers.delete(channel),
     invoke(channel, ...args) {
       const listener = handlers.get(channel);
       if (!listener) return Promise.reject(new Error(`no handler for ${channel}`));
-      return listener({ sender: "page" }, ...args);
+      return Promise.resolve(listener({ senderUrl: "zelvo://app/" }, ...args));
     },
   };
 }

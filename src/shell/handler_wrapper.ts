@@ -3,18 +3,13 @@
 
 import { errorMessage } from "../core/async.js";
 import { log } from "../core/bus.js";
+import type { ChannelBridge } from "./platform.js";
 
 /** A handler of one request channel: the request's arguments in, the reply (or a promise of it) out. */
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
-/**
- * The request side of the window bridge as the wrapper needs it: an invoke-style handler
- * per wire name, given the sender's event and the request's arguments.
- */
-export interface RequestBridge {
-  handle(channel: string, listener: (event: unknown, ...args: unknown[]) => Promise<unknown>): void;
-  removeHandler(channel: string): void;
-}
+/** The request side of the window bridge. */
+export type RequestBridge = Pick<ChannelBridge, "handle" | "removeHandler">;
 
 /** Failures whose text speaks of an abort or a cancel are the user's choice, not an error to log. */
 const QUIET_FAILURE = /abort|cancel/i;

@@ -5,32 +5,12 @@
 import { endpoints } from "../core/endpoints.js";
 import type { GamePaths } from "../core/layout.js";
 import type { Settings } from "../core/settings_store.js";
-
-/** One item of the menu template. */
-export type MenuItem =
-  | { kind: "action"; label: string; run: () => void }
-  | { kind: "role"; role: string }
-  | { kind: "separator" }
-  | { kind: "info"; label: string; enabled: false };
-
-export interface MenuGroup {
-  label: string;
-  items: MenuItem[];
-}
+import type { MenuItemSpec, Platform } from "./platform.js";
 
 /** What the menu reads of the launcher context, each time an item is chosen. */
 export interface MenuContext {
   readonly root: GamePaths;
   readonly currentSettings: Settings;
-}
-
-/** What the menu asks of the desktop shell. */
-export interface MenuShell {
-  setApplicationMenu(template: MenuGroup[]): void;
-  /** Opens a folder in the system's file manager. */
-  openFolder(path: string): Promise<unknown>;
-  /** Opens a web address in the system's browser. */
-  openExternal(url: string): Promise<unknown>;
 }
 
 export const MENU_LABELS = Object.freeze({
@@ -54,58 +34,41 @@ function quietly(open: () => Promise<unknown>): () => void {
   };
 }
 
+const separator: MenuItemSpec = { type: "separator" };
+const roles = (...names: string[]): MenuItemSpec[] => names.map((role) => ({ role }));
+
 /**
  * The menu template of four menus. The two folder items read the context when chosen,
  * so they follow a changed game root; the information item shows the game root of the
- * moment the template is built.
+ * moment the template is built and cannot be chosen.
  */
-export function menuTemplate(context: MenuContext, shell: MenuShell, appLabel: string): MenuGroup[] {
+export function menuTemplate(context: MenuContext, platform: Pick<Platform, "system">, appLabel: string): MenuItemSpec[] {
+  const { system } = platform;
   return [
     {
       label: appLabel,
-      items: [
-        { kind: "action", label: MENU_LABELS.openGameRoot, run: quietly(() => shell.openFolder(context.root.root)) },
-        { kind: "action", label: MENU_LABELS.openLogs, run: quietly(() => shell.openFolder(context.root.logs)) },
-        { kind: "separator" },
-        { kind: "role", role: "hide" },
-        { kind: "role", role: "hideOthers" },
-        { kind: "role", role: "unhide" },
-        { kind: "separator" },
-        { kind: "role", role: "quit" },
+      submenu: [
+        { label: MENU_LABELS.openGameRoot, click: quietly(() => system.openPath(context.root.root)) },
+        { label: MENU_LABELS.openLogs, click: quietly(() => system.openPath(context.root.logs)) },
+        separator,
+        ...roles("hide", "hideOthers", "unhide"),
+        separator,
+        ...roles("quit"),
       ],
     },
-    {
-      label: MENU_LABELS.edit,
-      items: [
-        { kind: "role", role: "undo" },
-        { kind: "role", role: "redo" },
-        { kind: "separator" },
-        { kind: "role", role: "cut" },
-        { kind: "role", role: "copy" },
-        { kind: "role", role: "paste" },
-        { kind: "role", role: "selectAll" },
-      ],
-    },
-    {
-      label: MENU_LABELS.window,
-      items: [
-        { kind: "role", role: "minimize" },
-        { kind: "role", role: "zoom" },
-        { kind: "role", role: "front" },
-        { kind: "role", role: "close" },
-      ],
-    },
+    { label: MENU_LABELS.edit, submenu: [...roles("undo", "redo"), separator, ...roles("cut", "copy", "paste", "selectAll")] },
+    { label: MENU_LABELS.window, submenu: roles("minimize", "zoom", "front", "close") },
     {
       label: MENU_LABELS.help,
-      items: [
-        { kind: "action", label: MENU_LABELS.website, run: quietly(() => shell.openExternal(endpoints().FALLBACK_SITE_URL)) },
-        { kind: "info", label: MENU_LABELS.gameRootPrefix + context.currentSettings.gameRoot, enabled: false },
+      submenu: [
+        { label: MENU_LABELS.website, click: quietly(() => system.openExternal(endpoints().FALLBACK_SITE_URL)) },
+        { label: MENU_LABELS.gameRootPrefix + context.currentSettings.gameRoot, enabled: false },
       ],
     },
   ];
 }
 
 /** Builds the menu and sets it as the application menu; called once at start-up. */
-export function buildMenu(context: MenuContext, shell: MenuShell, appLabel: string): void {
-  shell.setApplicationMenu(menuTemplate(context, shell, appLabel));
+export function buildMenu(context: MenuContext, platform: Pick<Platform, "system" | "setApplicationMenu">, appLabel: string): void {
+  platform.setApplicationMenu(menuTemplate(context, platform, appLabel));
 }

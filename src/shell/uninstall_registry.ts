@@ -1,8 +1,7 @@
 // The registry value that tells the uninstaller where the game root is (Windows only).
 
-import { spawn } from "node:child_process";
 import { win32 } from "node:path";
-import type { PlatformName } from "../core/paths.js";
+import type { Platform } from "./platform.js";
 
 /** The launcher's own registry key; the uninstaller reads the same key and value. */
 export const UNINSTALL_REGISTRY_KEY = "HKCU\\Software\\Zelvo";
@@ -20,7 +19,7 @@ export interface ToolCommand {
  * named by its full path in the system folder, so no program of the same name elsewhere
  * on the search path is started; the path goes as one argument of its own.
  */
-export function registryCommand(gameRoot: string, env: NodeJS.ProcessEnv = process.env): ToolCommand {
+export function registryCommand(gameRoot: string, env: NodeJS.ProcessEnv): ToolCommand {
   const systemRoot = env["SystemRoot"] || env["windir"] || "C:\\Windows";
   return {
     command: win32.join(systemRoot, "System32", "reg.exe"),
@@ -28,31 +27,19 @@ export function registryCommand(gameRoot: string, env: NodeJS.ProcessEnv = proce
   };
 }
 
-/** Starts an auxiliary program without a console window and without waiting for it; every failure is ignored. */
-export type StartHidden = (command: ToolCommand) => void;
-
-/** The real start: no console window, output ignored, the child released so it keeps nothing alive. */
-export const startHidden: StartHidden = ({ command, args }) => {
+/**
+ * Writes the game root into the uninstaller's registry value. Does nothing on any
+ * platform but Windows. Returns at once: the tool runs without a console window and is
+ * released, and its status, output and every failure are ignored.
+ */
+export function publishGameRootForUninstall(platform: Pick<Platform, "platformName" | "processes">, gameRoot: string): void {
+  if (platform.platformName !== "win32") return;
+  const { command, args } = registryCommand(gameRoot, platform.processes.env);
   try {
-    const child = spawn(command, args, { windowsHide: true, stdio: "ignore", shell: false });
+    const child = platform.processes.spawn(command, args, { windowsHide: true, stdio: "ignore", shell: false });
     child.on("error", () => {});
     child.unref();
   } catch {
     // A tool that cannot even be started changes nothing the launcher relies on.
   }
-};
-
-export interface PublishOptions {
-  platform?: PlatformName;
-  env?: NodeJS.ProcessEnv;
-  start?: StartHidden;
-}
-
-/**
- * Writes the game root into the uninstaller's registry value. Does nothing on any
- * platform but Windows; returns at once, and the tool's status and output are ignored.
- */
-export function publishGameRootForUninstall(gameRoot: string, options: PublishOptions = {}): void {
-  if ((options.platform ?? process.platform) !== "win32") return;
-  (options.start ?? startHidden)(registryCommand(gameRoot, options.env));
 }
