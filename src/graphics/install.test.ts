@@ -288,7 +288,7 @@ describe("installGraphics", () => {
   });
 
   describe("bad requests fail with a message naming the value, before anything is written or sent", () => {
-    const cases: { name: string; loader?: string; mods?: string[]; shaderpack?: string; missingProfile?: boolean; message: RegExp }[] = [
+    const cases: { name: string; loader?: string; mods?: string[]; shaderpack?: string; missingProfile?: boolean; noVersion?: boolean; message: RegExp }[] = [
       { name: "an unknown mod id", mods: ["lithium", "optifine"], message: /«optifine»$/ },
       { name: "a shader pack among the mods", mods: ["bsl-shaders"], message: /мода «bsl-shaders»$/ },
       { name: "a mod as the shader pack", shaderpack: "sodium", message: /пакета шейдеров «sodium»$/ },
@@ -296,11 +296,13 @@ describe("installGraphics", () => {
       { name: "an instance without a mod loader", loader: "vanilla", mods: ["lithium"], message: /Fabric или Quilt.*vanilla/ },
       { name: "a Forge instance", loader: "forge", mods: ["lithium"], message: /Fabric или Quilt.*forge/ },
       { name: "a missing version profile", missingProfile: true, mods: ["lithium"], message: /Профиль версии «missing-1\.0»/ },
+      { name: "an instance with no version chosen", noVersion: true, mods: ["lithium"], message: /«Main» не выбрана версия/ },
     ];
     for (const c of cases) {
       test(c.name, async (t) => {
         const s = await setUp(t, c.loader ?? "fabric");
-        const instance = c.missingProfile === true ? { ...s.instance, version: "missing-1.0" } : s.instance;
+        const { version: _chosen, ...unversioned } = s.instance;
+        const instance = c.missingProfile === true ? { ...s.instance, version: "missing-1.0" } : c.noVersion === true ? unversioned : s.instance;
         const records = captureProgress(t);
         const error = await rejectionOf(installGraphics({ ...s.request({ mods: c.mods ?? [], shaderpack: c.shaderpack ?? null }), instance }));
         assert.match(error.message, c.message);

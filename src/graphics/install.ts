@@ -168,6 +168,9 @@ export async function installGraphics(request: GraphicsInstallRequest): Promise<
   const gameDir = instance.gameDir;
   const proxy = request.proxy ?? null;
 
+  if (instance.version === undefined || instance.version === "") {
+    throw new Error(`У сборки «${instance.name}» не выбрана версия игры: графику ставить не на что`);
+  }
   const profile = await readProfile(request.root, instance.version);
   const loaderInfo = detectLoader(profile);
   if (!GRAPHICS_LOADERS.includes(loaderInfo.loader)) {
