@@ -371,10 +371,10 @@ export class LaunchManager {
     root: GamePaths,
   ): Promise<JavaInstallation> {
     const installations = await this.context.javaInstallations();
-    const pinned = instance?.javaPath ?? settings.javaPath;
+    const pinned = [instance?.javaPath, settings.javaPath].find((path) => typeof path === "string" && path.trim() !== "");
     const selection = await ensureJava({
       requiredMajor: requiredJavaMajor(json.javaVersion?.component, json.javaVersion?.majorVersion),
-      pinnedPath: typeof pinned === "string" && pinned !== "" ? pinned : undefined,
+      pinnedPath: pinned ?? undefined,
       installations,
       autoInstall: true,
       runtimeDir: root.runtime,
