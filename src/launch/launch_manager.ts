@@ -43,7 +43,10 @@ import {
 import { guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
 
+import type { LaunchContext, LaunchPlan, Resolution } from "./launch_context.js";
+
 export type { RunState } from "../core/run_state.js";
+export type { LaunchContext, LaunchPlan, Resolution } from "./launch_context.js";
 
 /**
  * A launch request as the launch channels hand it over: the four ids and the server as
@@ -57,45 +60,6 @@ export interface LaunchRequest {
   serverToJoin?: string | undefined;
   fullscreen?: unknown;
   resolution?: unknown;
-}
-
-/** The window size of a start. */
-export interface Resolution {
-  width: number;
-  height: number;
-}
-
-/** Everything one game start needs; made by `prepare`, read by the plan and the game process. */
-export interface LaunchContext {
-  root: GamePaths;
-  json: VersionProfile;
-  instance: InstanceRecord | null;
-  session: LaunchSession;
-  settings: Settings;
-  os: OsInfo;
-  java: JavaInstallation;
-  prepared: PreparedVersion;
-  appVersion: string;
-  serverToJoin: string | null;
-  resolution: Resolution | null;
-  fullscreen: boolean;
-  versionTypeSuffix: boolean;
-  launchTicket: string | null;
-  ticketViaFile: boolean;
-}
-
-/** The ready-to-run description of one game start (the plan preview's answer). */
-export interface LaunchPlan {
-  javaPath: string;
-  javaArgs: string[];
-  gameArgs: string[];
-  classpath: string[];
-  cwd: string;
-  gameDir: string;
-  nativesDir: string;
-  requiredJavaMajor: number;
-  notes: string[];
-  commandLine: string;
 }
 
 /** What `prepare` answers. */
@@ -407,10 +371,10 @@ export class LaunchManager {
     root: GamePaths,
   ): Promise<JavaInstallation> {
     const installations = await this.context.javaInstallations();
-    const pinned = instance?.javaPath ?? settings.javaPath;
+    const pinned = [instance?.javaPath, settings.javaPath].find((path) => typeof path === "string" && path.trim() !== "");
     const selection = await ensureJava({
       requiredMajor: requiredJavaMajor(json.javaVersion?.component, json.javaVersion?.majorVersion),
-      pinnedPath: typeof pinned === "string" && pinned !== "" ? pinned : undefined,
+      pinnedPath: pinned ?? undefined,
       installations,
       autoInstall: true,
       runtimeDir: root.runtime,

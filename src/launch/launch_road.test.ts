@@ -22,9 +22,11 @@ import {
   type LaunchKit,
   type TestVersion,
 } from "../testing/launch_kit.js";
+import { temurinBanner } from "../testing/fake_java.js";
+import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
 import { buildZip } from "../testing/zip_kit.js";
 import { LEGACY_SERVER_IP, RUN_STATUS } from "./launch_constants.js";
-import { LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
+import { JAVA_TASK_ID, LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
 
 const TICKET = "ticket-0f9e8d7c6b5a";
 
@@ -77,6 +79,35 @@ describe("preview", () => {
     assert.equal(version.server.hits(version.fake.clientPath), 0);
     assert.equal(site.ticketRequests().length, 0);
     assert.deepEqual(manager.currentState, { status: RUN_STATUS.preparing, instanceId: fabric.id, version: "ignored" });
+  });
+});
+
+describe("Java", () => {
+  test("without a fitting Java a managed runtime is installed, reported as progress and told to the context", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    kit.context.java = [{ ...(await machineJava()), major: 11, version: "11.0.2" }];
+    const svc = await startTemurinService(t);
+    const archive = await tarGzRuntime(kit.dir, { "jdk-17.0.9+9-jre/bin/java": { stderr: temurinBanner("17.0.9") } });
+    svc.serve({ major: 17, os: "linux", arch: "x64", archive, fileName: "OpenJDK17U-jre_x64_linux_hotspot_17.0.9_9.tar.gz" });
+    const progress = captureProgress(t);
+    const { ctx } = await manager.prepare({ instanceId: fabric.id }, { dryRun: true });
+    assert.equal(ctx.java.managed, true);
+    assert.equal(ctx.java.major, 17);
+    assert.ok(ctx.java.path.startsWith(kit.root.runtime), ctx.java.path);
+    assert.deepEqual(kit.context.installed, [ctx.java]);
+    const java = progress.filter((p) => p.taskId === JAVA_TASK_ID);
+    assert.ok(java.length > 0 && java.every((p) => p.totalItems === 1 && p.completedItems === 0));
+  });
+
+  test("when no Java fits and none can be installed, the selection's reason is the whole failure", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    kit.context.java = [];
+    const svc = await startTemurinService(t);
+    svc.replyWith([]);
+    const error = await rejectionOf(manager.launch({ instanceId: fabric.id }));
+    assert.match(error.message, /Java 17/);
+    assert.equal(manager.currentState.error, error.message);
+    assert.deepEqual(kit.context.installed, []);
   });
 });
 
