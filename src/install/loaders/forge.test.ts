@@ -91,6 +91,9 @@ describe("version lists", () => {
       ["26.1.0.0-alpha.15+pre-3", "26.1-pre-3"],
       ["26.1.0.0-alpha.1+snapshot-1", "26.1-snapshot-1"],
       ["weird", "weird"],
+      // April-fools builds follow no game-version rule.
+      ["0.25w14craftmine.3-beta", "0.25w14craftmine.3-beta"],
+      ["0.25w14craftmine.3", "0.25w14craftmine.3"],
     ];
     for (const [version, game] of cases) assert.equal(neoForgeMinecraft(version), game, version);
   });
@@ -129,7 +132,9 @@ describe("version lists", () => {
     useRepositories(t, srv);
 
     const list = await listNeoForgeVersions();
-    assert.equal(list.length, 1499);
+    // The three April-fools builds of the metadata map to no game version and are left out.
+    assert.equal(list.length, 1496);
+    assert.ok(!list.some((v) => v.version.includes("craftmine") || v.minecraftVersion === "1.0"));
     const newestFor = (game: string): string | undefined => list.find((v) => v.minecraftVersion === game)?.version;
     assert.equal(newestFor("1.21.1"), "21.1.226");
     assert.equal(newestFor("1.21"), "21.0.167");

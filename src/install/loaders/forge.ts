@@ -130,7 +130,9 @@ function neoForgeGame(version: string): string | undefined {
     const tag = /\+((?:snapshot|pre|rc)-\d+)$/.exec(version)?.[1];
     return `${year[1]}.${year[2]}${hotfix}${tag !== undefined ? `-${tag}` : ""}`;
   }
-  const match = /^(\d+(?:\.\d+)?)\.\d+/.exec(version);
+  // The numbers must end the release part: "0.25w14craftmine.3-beta" (an April-fools
+  // build) is no "0.25" and has no game version.
+  const match = /^(\d+(?:\.\d+)?)\.\d+(?=$|[-+.])/.exec(version);
   if (match === null) return undefined;
   // The game's first release of a line has no ".0": 21.0.167 runs on 1.21.
   const line = (match[1] ?? "").replace(/\.0$/, "");
