@@ -6,11 +6,12 @@
 
 import { spawn as spawnProcess } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { writeFile, rm } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { bus, log } from "../../core/bus.js";
 import { endpoints } from "../../core/endpoints.js";
-import { ensureDir, listSubDirectories } from "../../core/fs_util.js";
+import { errorMessage } from "../../core/async.js";
+import { ensureDir, listSubDirectories, readJson, removeTree, writeFileAtomic } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
 import { assertSafeSegment, isSafeSegment } from "../../core/paths.js";
 import { downloadFile, PARTIAL_SUFFIX } from "../../net/download.js";
@@ -20,7 +21,7 @@ import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import { loadProfile } from "../profiles.js";
 import { LOADER_FORGE, LOADER_NEOFORGE, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
-import { nonEmptyText } from "../../core/json_shape.js";
+import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
 /** One version that a loader's Maven metadata lists. */
 export interface ForgeLikeVersion {
@@ -330,14 +331,29 @@ export function runInstaller(
   });
 }
 
-/** Creates the minimal launcher profiles file that the installers ask for; an existing one is never touched. */
+/** Suffix of the copy that keeps a launcher profiles file the installers could not read. */
+export const LAUNCHER_PROFILES_BACKUP_SUFFIX = ".bak";
+
+/**
+ * Creates the minimal launcher profiles file that the installers ask for. An existing
+ * file that holds a JSON object is never touched; one that does not (empty, cut short),
+ * which would make every installer fail, is moved aside under the ".bak" name and the
+ * minimal file is written in its place.
+ */
 export async function ensureLauncherProfiles(gameRoot: string): Promise<void> {
   await ensureDir(gameRoot);
+  const file = join(gameRoot, LAUNCHER_PROFILES_FILE);
   try {
-    await writeFile(join(gameRoot, LAUNCHER_PROFILES_FILE), MINIMAL_LAUNCHER_PROFILES, { flag: "wx" });
+    await writeFile(file, MINIMAL_LAUNCHER_PROFILES, { flag: "wx" });
+    return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
+  if (isRecord(await readJson(file))) return;
+  const backup = file + LAUNCHER_PROFILES_BACKUP_SUFFIX;
+  await rename(file, backup);
+  await writeFileAtomic(file, MINIMAL_LAUNCHER_PROFILES);
+  log("warn", `Файл ${LAUNCHER_PROFILES_FILE} не читался как объект JSON и заменён пустым; прежний сохранён как ${backup}`);
 }
 
 async function removeQuietly(path: string): Promise<void> {
@@ -371,7 +387,10 @@ async function installedProfileId(
   return expected;
 }
 
-/** Installs a Forge or NeoForge version by running its verified installer; answers the profile id. */
+/**
+ * Installs a Forge or NeoForge version by running its verified installer; answers the
+ * profile id. A run that fails or is cancelled removes the version folders it created.
+ */
 export async function installForgeLike(
   loader: string,
   paths: GamePaths,
@@ -382,8 +401,38 @@ export async function installForgeLike(
   const kind = loaderOf(loader);
   assertSafeSegment(version, VERSION_LABEL);
   await ensureDir(paths.tmp);
-  const jar = join(paths.tmp, `${kind.id}-${version}${JAR_SUFFIX}`);
   const before = new Set(await listSubDirectories(paths.versions));
+  try {
+    return await installForgeLikeNow(kind, paths, version, javaPath, before, options);
+  } catch (error) {
+    // A failed or cancelled run must not leave a profile that listings offer as installed.
+    await removeCreatedVersions(paths, before);
+    throw error;
+  }
+}
+
+/** Removes the version folders that are not in `before`; failures are logged, not thrown. */
+async function removeCreatedVersions(paths: GamePaths, before: ReadonlySet<string>): Promise<void> {
+  for (const name of await listSubDirectories(paths.versions)) {
+    if (before.has(name) || !isSafeSegment(name)) continue;
+    try {
+      await removeTree(paths.versionDir(name));
+      log("info", `Папка версии ${name}, созданная прерванной установкой, удалена`);
+    } catch (error) {
+      log("warn", `Не удалось удалить папку версии ${name} после прерванной установки: ${errorMessage(error) ?? ""}`);
+    }
+  }
+}
+
+async function installForgeLikeNow(
+  kind: ForgeLikeLoader,
+  paths: GamePaths,
+  version: string,
+  javaPath: string,
+  before: ReadonlySet<string>,
+  options: LoaderInstallOptions,
+): Promise<string> {
+  const jar = join(paths.tmp, `${kind.id}-${version}${JAR_SUFFIX}`);
   const label = `Установка ${kind.name} ${version}`;
 
   try {
