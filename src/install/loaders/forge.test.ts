@@ -18,6 +18,7 @@ import { fixturePath } from "../../testing/fixtures.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
 import { makeTempDir } from "../../testing/tmp.js";
 import type { VersionProfile } from "../profiles.js";
+import { parseChecksum } from "./checksum.js";
 import { detectLoader } from "./detect.js";
 import {
   buildNumber,
@@ -31,7 +32,6 @@ import {
   listForgeVersions,
   listNeoForgeVersions,
   neoForgeMinecraft,
-  parseChecksum,
   parseMavenVersions,
   toForgeLike,
 } from "./forge.js";

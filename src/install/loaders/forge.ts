@@ -20,6 +20,7 @@ import { fetchBuffer } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import { loadProfile } from "../profiles.js";
+import { CHECKSUM_SUFFIX, fetchChecksum } from "./checksum.js";
 import { LOADER_FORGE, LOADER_NEOFORGE, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
 import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
@@ -71,7 +72,6 @@ export const PHASE_DONE = "done";
 
 const METADATA_FILE = "maven-metadata.xml";
 const INSTALLER_CLASSIFIER = "-installer";
-const CHECKSUM_SUFFIX = ".sha1";
 /** The installer JAR's file name: "<loader>-<version>" and this. */
 const JAR_SUFFIX = "-installer.jar";
 const NEOFORGE_PROFILE_PREFIX = "neoforge";
@@ -213,19 +213,6 @@ export function expectedProfileId(loader: string, version: string): string {
   if (loader === LOADER_NEOFORGE) return `${NEOFORGE_PROFILE_PREFIX}-${version}`;
   const at = version.indexOf("-");
   return at < 0 ? version : `${version.slice(0, at)}-forge-${version.slice(at + 1)}`;
-}
-
-/** The 40-character digest of a companion body: trimmed, lower case, every other character dropped. */
-export function parseChecksum(body: string): string {
-  return body.trim().toLowerCase().replace(/[^0-9a-f]/g, "");
-}
-
-async function fetchChecksum(url: string, options: LoaderInstallOptions): Promise<string> {
-  try {
-    return parseChecksum(await fetchText(url, options));
-  } catch {
-    return "";
-  }
 }
 
 function cancelledError(loader: ForgeLikeLoader): Error {
