@@ -46,6 +46,8 @@ export interface Endpoints {
 
   /** The community website, used when the configured address is not trusted. */
   FALLBACK_SITE_URL: string;
+  /** The community website of a local development setup, which local mode talks to. */
+  LOCAL_SITE_URL: string;
 }
 
 export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
@@ -72,6 +74,7 @@ export const DEFAULT_ENDPOINTS: Readonly<Endpoints> = Object.freeze({
   MODRINTH_API: "https://api.modrinth.com/v2",
 
   FALLBACK_SITE_URL: "https://zelvo.ru",
+  LOCAL_SITE_URL: "http://127.0.0.1:8080",
 });
 
 /** Host names of the community website that the launcher trusts with a site token. */
@@ -81,7 +84,7 @@ export const TRUSTED_SITE_HOSTS: readonly string[] = Object.freeze(["zelvo.ru", 
 export const SERVER_IP = "mc.zelvo.ru";
 
 /** The community website and game server of a local development setup (local mode). */
-export const LOCAL_SITE_URL = "http://127.0.0.1:8080";
+export const LOCAL_SITE_URL = DEFAULT_ENDPOINTS.LOCAL_SITE_URL;
 export const LOCAL_SERVER = "127.0.0.1:25565";
 
 let current: Readonly<Endpoints> = DEFAULT_ENDPOINTS;

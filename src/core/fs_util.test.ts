@@ -1,8 +1,11 @@
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { builtModuleUrl } from "../testing/child_node.js";
 import { makeTempDir } from "../testing/tmp.js";
 import {
   copyFile,
@@ -376,5 +379,62 @@ describe("copyFile and removeTree", () => {
       else await assert.rejects(run, { message: c.codes[c.calls - 1] });
       assert.equal(fake.calls.length, c.calls, c.rule);
     }
+  });
+});
+
+describe("side files of a process stopped mid-write", () => {
+  /** Starts a child that rewrites target with 8 MiB again and again, and kills it once its side file exists. */
+  async function killMidWrite(t: TestContext, target: string): Promise<number> {
+    const module = builtModuleUrl(import.meta.url, "./fs_util.js");
+    const source = `
+      import { writeFileAtomic } from ${JSON.stringify(module)};
+      const data = Buffer.alloc(8 << 20, 120);
+      for (;;) await writeFileAtomic(process.env.TARGET, data);
+    `;
+    const child = spawn(process.execPath, ["--input-type=module", "--eval", source], {
+      env: { ...process.env, TARGET: target, NODE_OPTIONS: "", NODE_TEST_CONTEXT: "" },
+      stdio: "ignore",
+    });
+    const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
+    t.after(async () => {
+      child.kill("SIGKILL");
+      await closed;
+    });
+    const pid = child.pid ?? 0;
+    const side = `${target}.${pid}.zelvotmp`;
+    const deadline = Date.now() + 30_000;
+    while (!existsSync(side)) {
+      assert.ok(Date.now() < deadline, "the child never began a write");
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    child.kill("SIGKILL");
+    await closed;
+    assert.ok(existsSync(side), "the killed child left its side file");
+    assert.throws(() => process.kill(pid, 0), { code: "ESRCH" }, "nothing is left running");
+    return pid;
+  }
+
+  test("the next write of the target sweeps the side file of a killed process", { timeout: 60_000 }, async (t) => {
+    const dir = await makeTempDir(t);
+    const target = join(dir, "accounts.json");
+    await killMidWrite(t, target);
+    await writeJson(target, { accounts: [] });
+    assert.deepEqual(await readdir(dir), ["accounts.json"]);
+    assert.deepEqual(await readJson(target), { accounts: [] });
+  });
+
+  test("a recent side file of a running process stays; an old one goes, as does one of a process gone", async (t) => {
+    const dir = await makeTempDir(t);
+    const target = join(dir, "settings.json");
+    // The parent of this test process runs for the whole test; a huge id runs nowhere.
+    const running = process.ppid;
+    const recent = `${target}.${running}.zelvotmp`;
+    const old = join(dir, `other.json.${running}.zelvotmp`);
+    const gone = join(dir, `third.json.${2 ** 31 - 2}.zelvotmp`);
+    for (const file of [recent, old, gone]) await writeFile(file, "{}");
+    const tenMinutesAgo = new Date(Date.now() - 10 * 60_000);
+    await utimes(old, tenMinutesAgo, tenMinutesAgo);
+    await writeJson(target, {});
+    assert.deepEqual((await readdir(dir)).sort(), ["settings.json", basename(recent)].sort());
   });
 });

@@ -147,7 +147,8 @@ export async function readJson(file: string, fallback: unknown = null): Promise<
 
 // Writes of one target are chained one after the other: the temporary name depends only
 // on the target and the process, so two overlapping writes would share one temporary
-// file. Each write waits for the one queued before it (whether that one succeeded or
+// file. The side files of a process stopped in the middle of a write are swept by the
+// next write into their folder (see sweepSideFiles). Each write waits for the one queued before it (whether that one succeeded or
 // not), so the target ends holding the last write whole. The entry is dropped once the
 // chain of a target has run dry.
 const writeChains = new Map<string, Promise<void>>();
@@ -194,8 +195,59 @@ export interface WriteOptions {
   mode?: number;
 }
 
+/** Side files of another process older than this are swept even when its id is in use again. */
+const STALE_SIDE_FILE_MS = 5 * 60_000;
+/** Folders this process has already swept (or made itself): later writes there list nothing. */
+const sweptFolders = new Set<string>();
+const SWEPT_LIMIT = 4096;
+const SIDE_FILE = /^.+\.(\d+)\.zelvotmp$/;
+
+/** Whether a process with this id is running (one of another user counts as running). */
+function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
+/**
+ * Removes the side files that other processes left in dir when they were stopped in
+ * the middle of a write (a killed launcher): those of a process that no longer runs, and
+ * those older than five minutes. Each folder is listed once per process, and a folder
+ * that this process has just made is not listed at all: only a folder that existed
+ * before can hold side files of another process. Never throws.
+ */
+async function sweepSideFiles(dir: string, made: boolean): Promise<void> {
+  const key = writeQueueKey(dir);
+  if (sweptFolders.has(key)) return;
+  if (sweptFolders.size >= SWEPT_LIMIT) sweptFolders.clear();
+  sweptFolders.add(key);
+  if (made) return;
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    const pid = Number(SIDE_FILE.exec(name)?.[1] ?? Number.NaN);
+    if (!Number.isSafeInteger(pid) || pid === process.pid) continue;
+    const path = join(dir, name);
+    if (processRunning(pid)) {
+      const info = await statOrUndefined(path);
+      if (info === undefined || now - info.mtimeMs < STALE_SIDE_FILE_MS) continue;
+    }
+    await rm(path, { force: true }).catch(() => undefined);
+  }
+}
+
 async function replaceFile(file: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
-  await ensureDir(dirname(file));
+  const dir = dirname(file);
+  const made = (await mkdir(dir, { recursive: true })) !== undefined;
+  await sweepSideFiles(dir, made);
   const temp = tempPathFor(file);
   if (mode === undefined) {
     await writeFile(temp, data);

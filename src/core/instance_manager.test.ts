@@ -82,6 +82,14 @@ describe("create: ids and names", () => {
     });
   }
 
+  test("an input without a version stores no version member, as without a loader version", async (t) => {
+    const { root, manager } = await setup(t);
+    const record = await manager.create({ name: "Blank" });
+    assert.equal(Object.hasOwn(record, "version"), false);
+    assert.equal(Object.hasOwn(record, "loaderVersion"), false);
+    assert.equal(Object.hasOwn((await readIndex(root))[0] ?? {}, "version"), false);
+  });
+
   test("a taken slug gets -2, then -3", async (t) => {
     const { manager } = await setup(t);
     const ids = [];
@@ -393,6 +401,17 @@ describe("remove", () => {
     assert.deepEqual(await manager.list(), []);
     // A fresh manager (the next start) does not adopt it either.
     assert.deepEqual(await new InstanceManager(root, new LauncherBus()).list(), []);
+  });
+
+  test("a folder that cannot take the marker still leaves the list, with a warning", async (t) => {
+    const { root, manager, logs } = await setup(t);
+    const record = await manager.create({ name: "Locked", version: "1.20.1" });
+    // A folder where the marker file should go: its write fails as on a read-only folder.
+    await mkdir(join(record.gameDir, REMOVED_MARKER));
+    await manager.remove(record.id);
+    assert.deepEqual(await readIndex(root), []);
+    assert.deepEqual(await manager.list(), []);
+    assert.ok(logs.some((r) => r.level === "warn" && r.text.includes("Locked")));
   });
 
   test("a removed folder comes back once its marker is deleted, or when its name is created again", async (t) => {

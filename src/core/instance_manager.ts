@@ -7,6 +7,7 @@
 import { rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { bus as processBus, type LauncherBus, type LogLevel } from "./bus.js";
+import { errorMessage } from "./async.js";
 import { ChangeQueue } from "./change_queue.js";
 import {
   copyFile,
@@ -59,8 +60,8 @@ const REMOVED_NOTE =
 export interface InstanceRecord {
   id: string;
   name: string;
-  /** Id of the game version profile to launch. */
-  version: string;
+  /** Id of the game version profile to launch; absent until one is chosen. */
+  version?: string;
   loader: string;
   loaderVersion?: string;
   gameDir: string;
@@ -311,7 +312,7 @@ export class InstanceManager {
     const record: InstanceRecord = {
       id,
       name: trimmed === "" ? id : trimmed,
-      version: input.version ?? "",
+      ...(input.version !== undefined ? { version: input.version } : {}),
       loader: input.loader ?? DEFAULT_LOADER,
       ...(input.loaderVersion !== undefined ? { loaderVersion: input.loaderVersion } : {}),
       gameDir: dir,
@@ -410,17 +411,14 @@ export class InstanceManager {
     const remaining = records.filter((_, i) => i !== at);
     const folder = this.ownFolder(id);
 
-    let marker: string | null = null;
+    await ensureDir(this.root.instances);
+    await writeJson(this.indexPath, remaining);
     if (!deleteFiles && folder !== null && (await isFolder(folder))) {
-      marker = join(folder, REMOVED_MARKER);
-      await writeFile(marker, REMOVED_NOTE);
-    }
-    try {
-      await ensureDir(this.root.instances);
-      await writeJson(this.indexPath, remaining);
-    } catch (err) {
-      if (marker !== null) await rm(marker, { force: true }).catch(() => undefined);
-      throw err;
+      // Only keeps the listing from adopting the folder again: a folder that cannot be
+      // written (read-only, locked) must not undo the removal from the index.
+      await writeFile(join(folder, REMOVED_MARKER), REMOVED_NOTE).catch((error: unknown) => {
+        this.log("warn", `Не удалось отметить папку сборки «${removed.name}» как удалённую (${errorMessage(error) ?? "ошибка"}): ${folder}`);
+      });
     }
     this.dropCache();
 

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { LOCAL_SERVER, LOCAL_SITE_URL } from "./endpoints.js";
+import { LOCAL_SERVER, LOCAL_SITE_URL, overrideEndpoints } from "./endpoints.js";
 import { applyLocalMode, assertLocalAllowed, isLocalMode, isLoopback } from "./local_mode.js";
 
 const ON = { ZELVO_LOCAL: "1" };
@@ -45,6 +45,11 @@ describe("applyLocalMode", () => {
     assert.deepEqual(out, { siteUrl: LOCAL_SITE_URL, serverToJoin: LOCAL_SERVER, autoJoinServer: true, theme: "dark" });
     assert.equal(stored.siteUrl, "https://example.org");
     assert.equal(stored.autoJoinServer, false);
+  });
+
+  test("the local website address follows the endpoint table, so a test can point it at its fake", (t) => {
+    t.after(overrideEndpoints({ LOCAL_SITE_URL: "http://127.0.0.1:41234" }));
+    assert.equal(applyLocalMode(stored, ON).siteUrl, "http://127.0.0.1:41234");
   });
 
   test("the local website address is itself a loopback address", () => {

@@ -2,7 +2,7 @@
 // user's own machine and keeps it from talking to anything else. Only the environment
 // variable ZELVO_LOCAL switches it on; no setting, file or request can.
 
-import { LOCAL_SERVER, LOCAL_SITE_URL } from "./endpoints.js";
+import { endpoints, LOCAL_SERVER } from "./endpoints.js";
 
 export { LOCAL_SERVER, LOCAL_SITE_URL } from "./endpoints.js";
 
@@ -32,7 +32,7 @@ export interface LocalModeKeys {
  */
 export function applyLocalMode<T extends LocalModeKeys>(record: T, env: NodeJS.ProcessEnv = process.env): T {
   if (!isLocalMode(env)) return record;
-  return { ...record, siteUrl: LOCAL_SITE_URL, serverToJoin: LOCAL_SERVER, autoJoinServer: true };
+  return { ...record, siteUrl: endpoints().LOCAL_SITE_URL, serverToJoin: LOCAL_SERVER, autoJoinServer: true };
 }
 
 /** True when the host name (any case) stands for this machine. */

@@ -116,7 +116,7 @@ describe("sanitize", () => {
     ["unknown theme is dropped", { theme: "pink" }, {}],
     ["theme whose text form is a name is stored as text", { theme: ["midnight"] }, { theme: "midnight" }],
     ["https site with any host stays", { siteUrl: "https://example.org/base" }, { siteUrl: "https://example.org/base" }],
-    ["kept site is stored as it came", { siteUrl: " https://example.org " }, { siteUrl: " https://example.org " }],
+    ["kept site is stored without surrounding white space", { siteUrl: " https://example.org/ \n" }, { siteUrl: "https://example.org/" }],
     ["http site on loopback stays", { siteUrl: "http://127.0.0.1:8080" }, { siteUrl: "http://127.0.0.1:8080" }],
     ["http site on upper-case localhost stays", { siteUrl: "http://LOCALHOST:3000/" }, { siteUrl: "http://LOCALHOST:3000/" }],
     ["http site on another host is dropped", { siteUrl: "http://zelvo.ru" }, {}],

@@ -178,8 +178,9 @@ export function sanitize(input: unknown): SanitizedSettings {
   }
   if (has("siteUrl")) {
     const v = out.siteUrl;
-    // A value that stays is stored exactly as it came.
-    if (!(typeof v === "string" && v.trim() !== "" && acceptableSiteUrl(v))) delete out.siteUrl;
+    // A value that stays is stored as it came, without surrounding white space.
+    if (typeof v === "string" && v.trim() !== "" && acceptableSiteUrl(v)) out.siteUrl = v.trim();
+    else delete out.siteUrl;
   }
   for (const key of TEXT_KEYS) {
     if (has(key) && typeof out[key] !== "string") delete out[key];

@@ -85,8 +85,10 @@ describe("joinRepo", () => {
   for (const [base, rel, expected] of cases) {
     test(`${base} + ${rel}`, () => assert.equal(joinRepo(base, rel), expected));
   }
-  test("a base that is no absolute address fails", () => {
-    assert.throws(() => joinRepo("maven.example/", "a.jar"), /адрес репозитория/);
+  test("a base that is no absolute address, or one that takes no relative path, fails with the library error", () => {
+    for (const base of ["maven.example/", "javascript:x", "mailto:a@b.example"]) {
+      assert.throws(() => joinRepo(base, "a.jar"), new RegExp(`^Error: Некорректный адрес репозитория библиотек: ${base}$`), base);
+    }
   });
 });
 
@@ -195,14 +197,18 @@ describe("resolveLibraryArtifact", () => {
     assert.deepEqual(natives?.extract, ["META-INF/"]);
   });
 
-  test("an incomplete main entry (a loader's own jar without url) still gets its Maven path", () => {
+  test("an incomplete main entry (a loader's own jar without url) gets its Maven path and keeps the entry's checks", () => {
     const lib: LibraryEntry = {
       name: "net.minecraftforge:forge:1.16.5-36.2.34",
       downloads: { artifact: { path: "net/minecraftforge/forge/1.16.5-36.2.34/forge-1.16.5-36.2.34.jar", url: "", sha1: "b0", size: 1 } },
     };
     const choice = resolveLibraryArtifact(lib, LINUX, REPO);
-    assert.equal(choice?.artifact.relativePath, "net/minecraftforge/forge/1.16.5-36.2.34/forge-1.16.5-36.2.34.jar");
-    assert.equal(choice?.artifact.url, `${REPO}net/minecraftforge/forge/1.16.5-36.2.34/forge-1.16.5-36.2.34.jar`);
+    assert.deepEqual(choice?.artifact, {
+      relativePath: "net/minecraftforge/forge/1.16.5-36.2.34/forge-1.16.5-36.2.34.jar",
+      url: `${REPO}net/minecraftforge/forge/1.16.5-36.2.34/forge-1.16.5-36.2.34.jar`,
+      sha1: "b0",
+      size: 1,
+    });
   });
 
   test("a natives classifier without a complete entry is built from the coordinate", () => {
@@ -266,6 +272,30 @@ describe("resolveLibraries", () => {
     assert.match(r.errors[2] ?? "", /^bad: /);
     for (const d of r.downloads) assert.ok(d.dest.startsWith(LIBS + sep), d.dest);
     assert.deepEqual(r.nativeJars, []);
+  });
+
+  test("a library without natives whose downloads record has no artifact is an error naming it", () => {
+    const p: VersionProfile = {
+      libraries: [
+        { name: "g:plain:1", downloads: { classifiers: { sources: { path: "g/plain-sources.jar", url: "https://r.example/s.jar" } } } },
+        // Natives for other systems only: nothing to fetch here, and no fault.
+        { name: "g:natives:1", natives: { windows: "natives-windows" }, downloads: { classifiers: {} } },
+        { name: "g:ok:1" },
+      ],
+    };
+    const r = resolveLibraries(p, { os: SYSTEMS["macos-arm64"] as OsInfo, librariesDir: LIBS, repository: REPO });
+    assert.deepEqual(r.errors, ["g:plain:1: в записи downloads библиотеки g:plain:1 нет основного файла (artifact)"]);
+    assert.deepEqual(r.classpath.map((c) => basename(c)), ["ok-1.jar"]);
+    assert.deepEqual(r.nativeJars, []);
+  });
+
+  test("a natives jar listed twice (real b1.7.3) is downloaded and unpacked once", async () => {
+    const r = resolveLibraries(await profile("b1.7.3"), { os: LINUX, librariesDir: LIBS, repository: REPO });
+    assert.deepEqual(r.errors, []);
+    const names = r.nativeJars.map((n) => basename(n.dest));
+    assert.deepEqual(names, ["lwjgl-platform-2.9.0-natives-linux.jar", "jinput-platform-2.0.5-natives-linux.jar"]);
+    const dests = r.downloads.map((d) => d.dest);
+    assert.equal(new Set(dests).size, dests.length);
   });
 
   test("rules and the opt-out flag put libraries into skipped", () => {

@@ -180,7 +180,12 @@ export function joinRepo(base: string, relative: string): string {
   } catch {
     throw new Error(`Некорректный адрес репозитория библиотек: ${base}`);
   }
-  return new URL(relative, baseUrl).toString();
+  try {
+    return new URL(relative, baseUrl).toString();
+  } catch {
+    // A base such as "javascript:x" parses but takes no relative path.
+    throw new Error(`Некорректный адрес репозитория библиотек: ${base}`);
+  }
 }
 
 /** The artifact of a download entry; a missing `url` is the entry's path below the base. */
@@ -268,9 +273,12 @@ export function resolveLibraryArtifact(
 
   const path = nonEmptyText(lib.path) ? lib.path : mavenToPath(coords);
   const artifact: LibraryArtifact = { url: joinRepo(base, path), relativePath: path };
-  // Loader profiles (Fabric's) give the jar's digest and size on the library itself.
-  if (nonEmptyText(lib.sha1)) artifact.sha1 = lib.sha1;
-  if (typeof lib.size === "number" && Number.isFinite(lib.size) && lib.size > 0) artifact.size = lib.size;
+  // Loader profiles give the jar's digest and size on the library itself (Fabric's) or in
+  // a main-artifact entry without an address (the loader's own jar, which its installer
+  // writes); either way a damaged jar is fetched again.
+  const check = main ?? lib;
+  if (nonEmptyText(check.sha1)) artifact.sha1 = check.sha1;
+  if (typeof check.size === "number" && Number.isFinite(check.size) && check.size > 0) artifact.size = check.size;
   return withSecureUrl({ artifact });
 }
 
@@ -357,6 +365,7 @@ export function resolveLibraries(profile: VersionProfile, options: ResolveLibrar
     return dest;
   };
 
+  const unpackedDests = new Set<string>();
   const libraries = Array.isArray(profile.libraries) ? profile.libraries : [];
   for (const lib of libraries) {
     if (!isRecord(lib) || !nonEmptyText(lib.name)) continue;
@@ -372,11 +381,19 @@ export function resolveLibraries(profile: VersionProfile, options: ResolveLibrar
     try {
       const main = resolveLibraryArtifact(stripNatives(lib), os, repository);
       if (main !== undefined) result.classpath.push(addDownload(main));
+      else if (!isRecord(lib.natives)) {
+        // Only a library with natives may come without a plain jar.
+        throw new Error(`в записи downloads библиотеки ${name} нет основного файла (artifact)`);
+      }
       if (isRecord(lib.natives)) {
         const natives = resolveLibraryArtifact(lib, os, repository);
         if (natives?.nativeClassifierName !== undefined) {
           const dest = addDownload(natives);
-          result.nativeJars.push({ dest, exclude: natives.extract ?? defaultExclude(), name });
+          // A profile may list one natives jar twice: it is unpacked once.
+          if (!unpackedDests.has(dest)) {
+            unpackedDests.add(dest);
+            result.nativeJars.push({ dest, exclude: natives.extract ?? defaultExclude(), name });
+          }
         }
       }
     } catch (error) {

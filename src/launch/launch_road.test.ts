@@ -22,9 +22,12 @@ import {
   type LaunchKit,
   type TestVersion,
 } from "../testing/launch_kit.js";
+import { temurinBanner } from "../testing/fake_java.js";
+import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
 import { buildZip } from "../testing/zip_kit.js";
 import { LEGACY_SERVER_IP, RUN_STATUS } from "./launch_constants.js";
-import { LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
+import { JAVA_TASK_ID, LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
+import { SECRET_MASK } from "./launch_plan.js";
 
 const TICKET = "ticket-0f9e8d7c6b5a";
 
@@ -77,6 +80,50 @@ describe("preview", () => {
     assert.equal(version.server.hits(version.fake.clientPath), 0);
     assert.equal(site.ticketRequests().length, 0);
     assert.deepEqual(manager.currentState, { status: RUN_STATUS.preparing, instanceId: fabric.id, version: "ignored" });
+  });
+});
+
+describe("plan preview", () => {
+  test("the preview's plan has the access token masked in every argument, and the state stays at preparing", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const token = "game-access-token-0123456789";
+    await kit.accounts.upsertAccount(siteAccount({ id: "ms-1", type: "microsoft", accessToken: token, tokenExpiresAt: Date.now() + 3_600_000, preferred: true }));
+    const plan = await manager.planLaunch({ instanceId: fabric.id });
+    const all = [...plan.javaArgs, ...plan.gameArgs, plan.commandLine, ...plan.notes];
+    assert.ok(plan.gameArgs.some((arg) => arg === SECRET_MASK), JSON.stringify(plan.gameArgs));
+    assert.equal(all.some((text) => text.includes(token)), false);
+    assert.equal(plan.javaArgs.at(-1), "net.zelvo.test.Client");
+    assert.equal(plan.cwd, fabric.gameDir);
+    assert.equal(manager.currentState.status, RUN_STATUS.preparing);
+  });
+});
+
+describe("Java", () => {
+  test("without a fitting Java a managed runtime is installed, reported as progress and told to the context", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    kit.context.java = [{ ...(await machineJava()), major: 11, version: "11.0.2" }];
+    const svc = await startTemurinService(t);
+    const archive = await tarGzRuntime(kit.dir, { "jdk-17.0.9+9-jre/bin/java": { stderr: temurinBanner("17.0.9") } });
+    svc.serve({ major: 17, os: "linux", arch: "x64", archive, fileName: "OpenJDK17U-jre_x64_linux_hotspot_17.0.9_9.tar.gz" });
+    const progress = captureProgress(t);
+    const { ctx } = await manager.prepare({ instanceId: fabric.id }, { dryRun: true });
+    assert.equal(ctx.java.managed, true);
+    assert.equal(ctx.java.major, 17);
+    assert.ok(ctx.java.path.startsWith(kit.root.runtime), ctx.java.path);
+    assert.deepEqual(kit.context.installed, [ctx.java]);
+    const java = progress.filter((p) => p.taskId === JAVA_TASK_ID);
+    assert.ok(java.length > 0 && java.every((p) => p.totalItems === 1 && p.completedItems === 0));
+  });
+
+  test("when no Java fits and none can be installed, the selection's reason is the whole failure", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    kit.context.java = [];
+    const svc = await startTemurinService(t);
+    svc.replyWith([]);
+    const error = await rejectionOf(manager.launch({ instanceId: fabric.id }));
+    assert.match(error.message, /Java 17/);
+    assert.equal(manager.currentState.error, error.message);
+    assert.deepEqual(kit.context.installed, []);
   });
 });
 

@@ -1,4 +1,5 @@
 import { before, describe, test } from "node:test";
+import { randomBytes } from "node:crypto";
 import assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -137,6 +138,23 @@ describe("declared mod ids", () => {
     assert.deepEqual(await declaredModIds(jar), ["hostile", "hidden", "hidden"]);
   });
 
+  test("a central directory larger than one read-ahead block and entries larger than one read", async (t) => {
+    const dir = await makeTempDir(t);
+    const many = Array.from({ length: 6000 }, (_, i) => ({ name: `com/example/deep/package/Class${i}.class`, data: `c${i}` }));
+    const innerData = await buildZip(await modJarEntries("big-inner"));
+    const bigInner = await buildZip([...(await modJarEntries("padded")), { name: "pad.bin", data: randomBytes(700 * 1024), store: true }]);
+    const jarPath = await writeZip(join(dir, "wide.jar"), [
+      ...many,
+      { name: "META-INF/jars/small.jar", data: innerData },
+      { name: "META-INF/jars/padded.jar", data: bigInner, store: true },
+      modMetadata("wide"),
+    ]);
+    assert.deepEqual(await declaredModIds(jarPath), ["wide", "big-inner", "padded"]);
+    const whole = await readFile(jarPath);
+    await writeFile(join(dir, "cut.jar"), whole.subarray(0, whole.length - 10));
+    assert.deepEqual(await declaredModIds(join(dir, "cut.jar")), []);
+  });
+
   test("metadata with a byte-order mark is read", async (t) => {
     const dir = await makeTempDir(t);
     const jar = await writeZip(join(dir, "bom.jar"), [{ name: "fabric.mod.json", data: '\ufeff{"id":"bom"}' }]);
@@ -266,6 +284,11 @@ describe("mods-folder check", () => {
       const { game, root } = await checkSetup(t, { shipped, mods: await mods() });
       const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION));
       assert.equal(error.message, message, rule);
+      assert.deepEqual(
+        (await namesIn(join(game, "mods"))).filter((name) => !name.startsWith("skinsync-") && !name.startsWith("tessarim-")),
+        Object.keys(await mods()).sort(),
+        `${rule}: the refused file stays`,
+      );
     }
   });
 

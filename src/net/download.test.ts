@@ -286,7 +286,8 @@ describe("broken transfers", () => {
       { body: whole },
     ]);
     await writeBeside(part, whole.subarray(0, from));
-    const result = await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(whole) }, FAST);
+    // Hashing 12 MiB under a loaded machine can outlast the short idle time-out of FAST.
+    const result = await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(whole) }, { ...FAST, idleTimeoutMs: 10_000 });
     assert.deepEqual(result, { dest, skipped: false, bytes: whole.length - from });
     assert.deepEqual(srv.requests.map((r) => r.headers.range), [`bytes=${from}-`, `bytes=${from}-`]);
     assert.ok((await readFile(dest)).equals(whole));

@@ -81,6 +81,9 @@ describe("site address trust rule", () => {
     assert.equal(auth.endpoint("https://zelvo.ru///", "/api/x"), "https://zelvo.ru/api/x");
     assert.equal(auth.endpoint("http://127.0.0.1:8080/base/", "/api/x"), "http://127.0.0.1:8080/base/api/x");
     assert.equal(auth.endpoint("https://evil.example/", "/api/x"), `${FALLBACK}/api/x`);
+    // Surrounding white space never reaches the request path as "%20".
+    assert.equal(auth.endpoint(" https://zelvo.ru/ ", "/api/x"), "https://zelvo.ru/api/x");
+    assert.equal(auth.endpoint("\thttp://127.0.0.1:8080\n", "/api/x"), "http://127.0.0.1:8080/api/x");
   });
 
   test("request options: proxy, 15 s time-out, and extras that win", () => {

@@ -100,21 +100,23 @@ function asReply(value: unknown): SiteReply {
 /**
  * The site address that requests may go to: the configured one when it is HTTPS on one of
  * the community's hosts, or plain HTTP on a loopback name (a local setup); otherwise the
- * community website's own address. A port, path or query of an accepted address stays.
- * Never throws.
+ * community website's own address, without surrounding white space. A port, path or
+ * query of an accepted address stays. Never throws.
  */
 export function resolveTrustedSiteUrl(siteUrl: string | null | undefined): string {
   const fallback = endpoints().FALLBACK_SITE_URL;
   if (typeof siteUrl !== "string") return fallback;
+  // White space around the address would end up in every request path as "%20".
+  const text = siteUrl.trim();
   let url: URL;
   try {
-    url = new URL(siteUrl);
+    url = new URL(text);
   } catch {
     return fallback;
   }
   const host = url.hostname.toLowerCase();
-  if (url.protocol === "https:" && TRUSTED_SITE_HOSTS.includes(host)) return siteUrl;
-  if (url.protocol === "http:" && isLoopback(host)) return siteUrl;
+  if (url.protocol === "https:" && TRUSTED_SITE_HOSTS.includes(host)) return text;
+  if (url.protocol === "http:" && isLoopback(host)) return text;
   return fallback;
 }
 

@@ -57,8 +57,8 @@ export interface ManagedRuntimeOptions {
 /** What the launch manager asks of `ensureJava`. */
 export interface JavaRequest {
   requiredMajor: number;
-  /** The instance's Java path, else the settings' one. */
-  pinnedPath?: string | undefined;
+  /** The instance's Java path, else the settings' one; null or empty: none. */
+  pinnedPath?: string | null | undefined;
   /** The scan's list. */
   installations: readonly JavaInstallation[];
   /** Set by the launch manager; a runtime is installed whenever the selection finds none. */
@@ -393,7 +393,13 @@ export async function ensureJava(
   request: JavaRequest,
   overrides: Pick<ManagedRuntimeOptions, "platform" | "arch" | "probeTimeoutMs" | "retryTiming"> = {},
 ): Promise<JavaSelection> {
-  const selection = await selectJava(request.installations, request.requiredMajor, request.pinnedPath);
+  const selection = await selectJava(
+    request.installations,
+    request.requiredMajor,
+    request.pinnedPath,
+    overrides.probeTimeoutMs,
+    overrides.arch ?? process.arch,
+  );
   if (selection.java !== null) return selection;
   try {
     log("info", `Подходящая Java ${request.requiredMajor} не найдена, устанавливается Temurin ${request.requiredMajor}`);

@@ -30,6 +30,20 @@ describe("scoreJava", () => {
     ];
     for (const [extra, score] of cases) assert.equal(scoreJava(java("/j", "17", 17, extra)), score, JSON.stringify(extra));
   });
+
+  test("8 more for the architecture the natives are chosen for, which outweighs all the rest", () => {
+    const cases: Array<[string, Partial<JavaInstallation>, number]> = [
+      ["arm64", { arch: JAVA_ARCH.ARM64 }, 10],
+      ["arm64", { arch: JAVA_ARCH.X64, inExtraRoot: true, vendor: JAVA_VENDOR.TEMURIN }, 7],
+      ["x64", { arch: JAVA_ARCH.X64 }, 10],
+      ["x64", { arch: JAVA_ARCH.ARM64 }, 2],
+      ["ia32", { arch: JAVA_ARCH.X86 }, 8],
+      ["x64", {}, 0],
+    ];
+    for (const [system, extra, score] of cases) {
+      assert.equal(scoreJava(java("/j", "17", 17, extra), system), score, `${system} ${JSON.stringify(extra)}`);
+    }
+  });
 });
 
 describe("automatic choice", () => {
@@ -37,9 +51,29 @@ describe("automatic choice", () => {
     name: string;
     list: JavaInstallation[];
     required: number;
+    /** Node's name of the system's processor; x64 when absent. */
+    system?: string;
     chosen: string | null;
     reason: RegExp;
   }> = [
+    {
+      name: "on an ARM system a Java of its architecture wins over a managed x64 one listed first",
+      list: [
+        java("/runtime/17", "17.0.9", 17, { inExtraRoot: true, arch: JAVA_ARCH.X64, vendor: JAVA_VENDOR.TEMURIN }),
+        java("/opt/zulu-17", "17.0.2", 17, { arch: JAVA_ARCH.ARM64, vendor: JAVA_VENDOR.ZULU }),
+      ],
+      required: 17,
+      system: "arm64",
+      chosen: "/opt/zulu-17",
+      reason: /17\.0\.2 \(Zulu\)/,
+    },
+    {
+      name: "on an x64 system an x64 Java wins over an arm64 one whatever the path order",
+      list: [java("/a/17", "17.0.2", 17, { arch: JAVA_ARCH.ARM64 }), java("/b/17", "17.0.3", 17, { arch: JAVA_ARCH.X64 })],
+      required: 17,
+      chosen: "/b/17",
+      reason: /17\.0\.3/,
+    },
     {
       name: "the exact major wins over a newer one that scores higher",
       list: [
@@ -68,7 +102,7 @@ describe("automatic choice", () => {
       name: "one of the required major below the managed folder always wins",
       list: [
         java("/a/17", "17.0.9", 17, { arch: JAVA_ARCH.X64, vendor: JAVA_VENDOR.TEMURIN }),
-        java("/runtime/17", "17.0.2", 17, { inExtraRoot: true }),
+        java("/runtime/17", "17.0.2", 17, { inExtraRoot: true, arch: JAVA_ARCH.X64 }),
       ],
       required: 17,
       chosen: "/runtime/17",
@@ -91,7 +125,7 @@ describe("automatic choice", () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const selection = await selectJava(c.list, c.required);
+      const selection = await selectJava(c.list, c.required, undefined, FAST_TIMEOUT_MS, c.system ?? "x64");
       assert.equal(selection.java?.path ?? null, c.chosen);
       assert.match(selection.reason, c.reason);
     });
@@ -105,9 +139,11 @@ describe("automatic choice", () => {
     assert.notEqual(first, second);
   });
 
-  test("an empty pin counts as no pin", async () => {
-    const selection = await selectJava([java("/a/17", "17.0.2", 17)], 17, "");
-    assert.equal(selection.java?.path, "/a/17");
+  test("an empty pin and a null one (the settings' default) count as no pin", async () => {
+    for (const pin of ["", null]) {
+      const selection = await selectJava([java("/a/17", "17.0.2", 17)], 17, pin);
+      assert.equal(selection.java?.path, "/a/17", String(pin));
+    }
   });
 
   test("never rejects, even on a list that is not one", async () => {

@@ -6,7 +6,7 @@ import { basename, resolve } from "node:path";
 import { errorMessage } from "../../core/async.js";
 import { fileExists } from "../../core/fs_util.js";
 import { DEFAULT_PROBE_TIMEOUT_MS, JAVA_ARCH, probeJava } from "./discovery.js";
-import type { JavaInstallation } from "./discovery.js";
+import type { JavaArch, JavaInstallation } from "./discovery.js";
 
 export interface JavaSelection {
   java: JavaInstallation | null;
@@ -23,11 +23,25 @@ const PREFERRED_VENDOR = /Temurin|AdoptOpenJDK/;
 const WIDE_ARCHES: ReadonlySet<string> = new Set([JAVA_ARCH.X64, JAVA_ARCH.ARM64]);
 
 /**
- * Score of an installation, 0 to 7: 4 below the managed-runtime folder, 2 for a 64-bit
- * architecture, 1 for a preferred vendor. The 4 outweighs the other two together.
+ * The Java architecture that loads the natives chosen for a process architecture (Node's
+ * names): the natives follow the system, so a Java of another architecture cannot load
+ * them (an x64 Java under emulation on an ARM Mac, for one).
  */
-export function scoreJava(java: JavaInstallation): number {
+export function nativeJavaArch(systemArch: string): JavaArch {
+  if (systemArch === "arm64") return JAVA_ARCH.ARM64;
+  if (systemArch === "x64") return JAVA_ARCH.X64;
+  return JAVA_ARCH.X86;
+}
+
+/**
+ * Score of an installation, 0 to 15: 8 when its architecture is the one the natives are
+ * chosen for (only with `systemArch`, Node's name of the system's processor), 4 below the
+ * managed-runtime folder, 2 for a 64-bit architecture, 1 for a preferred vendor. Each
+ * point outweighs all the smaller ones together.
+ */
+export function scoreJava(java: JavaInstallation, systemArch?: string): number {
   let score = 0;
+  if (systemArch !== undefined && java.arch === nativeJavaArch(systemArch)) score += 8;
   if (java.inExtraRoot === true) score += 4;
   if (java.arch !== undefined && WIDE_ARCHES.has(java.arch)) score += 2;
   if (java.vendor !== undefined && PREFERRED_VENDOR.test(java.vendor)) score += 1;
@@ -85,7 +99,7 @@ async function selectWithPin(
   return { java: null, reason: unusablePinReason(pinnedPath) };
 }
 
-function selectAutomatically(installations: readonly JavaInstallation[], requiredMajor: number): JavaSelection {
+function selectAutomatically(installations: readonly JavaInstallation[], requiredMajor: number, systemArch: string): JavaSelection {
   const eligible = installations.filter((java) => java.major >= requiredMajor);
   if (eligible.length === 0) {
     const first = installations[0];
@@ -102,7 +116,7 @@ function selectAutomatically(installations: readonly JavaInstallation[], require
   const exact = eligible.filter((java) => java.major === requiredMajor);
   const pool = exact.length > 0 ? exact : eligible;
   // Array.prototype.sort is stable: fully equal installations keep list order.
-  const ranked = [...pool].sort((a, b) => scoreJava(b) - scoreJava(a) || a.path.localeCompare(b.path));
+  const ranked = [...pool].sort((a, b) => scoreJava(b, systemArch) - scoreJava(a, systemArch) || a.path.localeCompare(b.path));
   const chosen = ranked[0] as JavaInstallation;
   return {
     java: chosen,
@@ -111,22 +125,25 @@ function selectAutomatically(installations: readonly JavaInstallation[], require
 }
 
 /**
- * Chooses a Java for requiredMajor. A pin (a non-empty pinnedPath) is honoured whatever
- * its major, with a warning when it is too old, and never falls back to the automatic
- * choice. Without a pin, an installation of exactly the required major is preferred over
- * newer ones; within the pool the highest score wins, then the path. Never rejects.
+ * Chooses a Java for requiredMajor. A pin (a non-empty pinnedPath; null, as the settings
+ * hold it by default, is none) is honoured whatever its major, with a warning when it is
+ * too old, and never falls back to the automatic choice. Without a pin, an installation of
+ * exactly the required major is preferred over newer ones; within the pool the highest
+ * score for the system's processor (`systemArch`, Node's name; the running one by
+ * default) wins, then the path. Never rejects.
  */
 export async function selectJava(
   installations: readonly JavaInstallation[],
   requiredMajor: number,
-  pinnedPath?: string,
+  pinnedPath?: string | null,
   probeTimeoutMs: number = DEFAULT_PROBE_TIMEOUT_MS,
+  systemArch: string = process.arch,
 ): Promise<JavaSelection> {
   try {
-    if (pinnedPath !== undefined && pinnedPath !== "") {
+    if (typeof pinnedPath === "string" && pinnedPath !== "") {
       return await selectWithPin(installations, requiredMajor, pinnedPath, probeTimeoutMs);
     }
-    return selectAutomatically(installations, requiredMajor);
+    return selectAutomatically(installations, requiredMajor, systemArch);
   } catch (err) {
     return { java: null, reason: `Не удалось выбрать Java: ${errorMessage(err) ?? ""}` };
   }

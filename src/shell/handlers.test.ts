@@ -1,0 +1,319 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { AccountStore } from "../core/account_store.js";
+import { overrideEndpoints } from "../core/endpoints.js";
+import { gameRootOf } from "../core/layout.js";
+import { DEFAULT_SETTINGS, type Settings } from "../core/settings_store.js";
+import { overrideRetryTiming } from "../net/retry.js";
+import { SITE_PATHS, WebsiteAuth } from "../net/website_auth.js";
+import type { JavaInstallation } from "../install/java/discovery.js";
+import { temurinArch } from "../install/java/managed_runtime.js";
+import {
+  FORGE_LABEL,
+  JAVA_TASK_ID,
+  LOADER_INSTALL_TASK_ID,
+  LOADER_LIST_TASK_PREFIX,
+  NO_INSTALLER_JAVA,
+  NO_LOADER_OPTION,
+  SECOND_FACTOR_STATUS,
+  availableLoaders,
+  onForgeInstall,
+  onJavaAutoInstall,
+  onNeoForgeInstall,
+  onSiteLogin,
+  type HandlerContext,
+} from "./handlers.js";
+import { LOADER_LIST_TTL, createRegistry, type ChannelRegistry } from "./ipc_table.js";
+import { captureLog, captureProgress } from "../testing/capture.js";
+import { temurinBanner } from "../testing/fake_java.js";
+import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
+import { ManualClock } from "../testing/manual_clock.js";
+import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
+import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
+
+const JSON_HEADERS = { "content-type": "application/json" };
+const FORGE_METADATA = "/forge/net/minecraftforge/forge/maven-metadata.xml";
+const NEOFORGE_METADATA = "/neoforge/net/neoforged/neoforge/maven-metadata.xml";
+
+function mavenMetadata(versions: string[]): string {
+  return `<?xml version="1.0" encoding="UTF-8"?><metadata><versioning><versions>${versions.map((v) => `<version>${v}</version>`).join("")}</versions></versioning></metadata>`;
+}
+
+class Context implements HandlerContext {
+  settings: Settings;
+  java: JavaInstallation[] = [];
+  readonly installed: JavaInstallation[] = [];
+  readonly websiteAuth = new WebsiteAuth(null);
+  readonly accounts: AccountStore;
+  constructor(
+    readonly dir: string,
+    settings: Partial<Settings> = {},
+  ) {
+    this.settings = { ...DEFAULT_SETTINGS, gameRoot: join(dir, "root"), ...settings };
+    this.accounts = new AccountStore(join(dir, "accounts.json"));
+  }
+  get root() {
+    return gameRootOf(this.settings.gameRoot);
+  }
+  get currentSettings(): Settings {
+    return { ...this.settings };
+  }
+  get proxy() {
+    return undefined;
+  }
+  javaInstallations(): Promise<readonly JavaInstallation[]> {
+    return Promise.resolve(this.java);
+  }
+  javaInstalled(java: JavaInstallation): void {
+    this.installed.push(java);
+  }
+}
+
+interface Kit {
+  registry: ChannelRegistry<Context>;
+  context: Context;
+  clock: ManualClock;
+  srv: ScriptedServer;
+}
+
+async function kit(t: CleanupHost, settings: Partial<Settings> = {}): Promise<Kit> {
+  const dir = await makeTempDir(t);
+  const srv = await startHttpServer(t);
+  t.after(
+    overrideEndpoints({
+      FABRIC_META_HOSTS: [srv.url("/fabric")],
+      QUILT_META: srv.url("/quilt"),
+      FORGE_MAVEN: srv.url("/forge/"),
+      NEOFORGE_MAVEN: srv.url("/neoforge/"),
+    }),
+  );
+  t.after(overrideRetryTiming({ wait: async () => {}, delay: () => 0 }));
+  const clock = new ManualClock();
+  const context = new Context(dir, settings);
+  return { registry: createRegistry(context, () => null, clock), context, clock, srv };
+}
+
+function serveLoaders(srv: ScriptedServer, game: string, forge: RouteSpec = { body: mavenMetadata(["1.20.1-47.2.0", "1.20.1-47.3.1", "1.19.2-43.1.1"]) }): void {
+  srv.route(`/fabric/v2/versions/loader/${game}`, { body: JSON.stringify([{ loader: { version: "0.16.9" } }, { loader: { version: "0.16.8" } }]), headers: JSON_HEADERS });
+  srv.route("/fabric/v2/versions/installer", { body: "[]", headers: JSON_HEADERS });
+  srv.route("/fabric/v2/versions/game", { body: "[]", headers: JSON_HEADERS });
+  srv.route(`/quilt/v3/versions/loader/${game}`, { body: JSON.stringify([{ loader: { version: "0.27.1" } }]), headers: JSON_HEADERS });
+  srv.route(FORGE_METADATA, forge);
+  srv.route(NEOFORGE_METADATA, { body: mavenMetadata(["20.4.10", "20.4.237", "21.1.5"]) });
+}
+
+describe("loader list", () => {
+  test("the probes' entries in fixed order, then the no-loader entry; progress from start to done; then the cache", async (t) => {
+    const { registry, srv, clock } = await kit(t);
+    serveLoaders(srv, "1.20.1");
+    const records = captureProgress(t);
+    const list = await availableLoaders(registry, "1.20.1");
+    assert.deepEqual(list, [
+      { key: "fabric", name: "Fabric", latest: "0.16.9" },
+      { key: "quilt", name: "Quilt", latest: "0.27.1" },
+      { key: "forge", name: "Forge", latest: "1.20.1-47.3.1" },
+      NO_LOADER_OPTION,
+    ]);
+    assert.equal(srv.hits(NEOFORGE_METADATA), 0, "NeoForge does not exist for 1.20.1: no request");
+    assert.ok(records.every((r) => r.taskId === `${LOADER_LIST_TASK_PREFIX}1.20.1`));
+    assert.deepEqual(records.map((r) => [r.phase, r.completedItems, r.totalItems]), [
+      ["running", 0, 4], ["running", 1, 4], ["running", 2, 4], ["running", 3, 4], ["running", 4, 4], ["done", 4, 4],
+    ]);
+    assert.deepEqual(new Set(records.slice(1, 5).map((r) => r.currentItem)), new Set(["Fabric", "Quilt", "NeoForge", "Forge"]));
+
+    const requests = srv.requests.length;
+    clock.advance(LOADER_LIST_TTL - 1);
+    assert.deepEqual(await availableLoaders(registry, "1.20.1"), list);
+    assert.equal(srv.requests.length, requests, "answered from the cache: no network");
+    assert.equal(records.length, 6, "and no progress record");
+    clock.advance(1);
+    await availableLoaders(registry, "1.20.1");
+    assert.ok(srv.requests.length > requests, "after ten minutes the probes run again");
+  });
+
+  test("NeoForge's latest is the highest build of exactly that game version", async (t) => {
+    const { registry, srv } = await kit(t);
+    serveLoaders(srv, "1.20.4");
+    const list = await availableLoaders(registry, "1.20.4");
+    assert.deepEqual(list.find((o) => o.key === "neoforge"), { key: "neoforge", name: "NeoForge", latest: "20.4.237" });
+  });
+
+  test("a game version without any loader answers only the no-loader entry, after all six records", async (t) => {
+    const { registry, srv } = await kit(t);
+    serveLoaders(srv, "1.2.5");
+    const records = captureProgress(t);
+    assert.deepEqual(await availableLoaders(registry, "1.2.5"), [NO_LOADER_OPTION]);
+    assert.equal(records.length, 6);
+  });
+
+  test("an unreachable Forge service fails the request, caches nothing, and the next request asks again", async (t) => {
+    const { registry, srv } = await kit(t);
+    serveLoaders(srv, "1.20.1", { status: 503 });
+    const records = captureProgress(t);
+    await assert.rejects(availableLoaders(registry, "1.20.1"), (e: Error & { status?: number }) => e.status === 503);
+    const last = records.at(-1);
+    assert.equal(last?.phase, "failed");
+    assert.equal(last?.completedItems, 0);
+    assert.ok((last?.error ?? "") !== "");
+    assert.equal(registry.loaderListCache.size, 0);
+    const hits = srv.hits(FORGE_METADATA);
+    await assert.rejects(availableLoaders(registry, "1.20.1"));
+    assert.ok(srv.hits(FORGE_METADATA) > hits);
+  });
+
+  test("an unreachable Fabric service only drops Fabric, and that answer is cached", async (t) => {
+    const { registry, srv } = await kit(t);
+    serveLoaders(srv, "1.20.1");
+    srv.route("/fabric/v2/versions/loader/1.20.1", { status: 500 });
+    const list = await availableLoaders(registry, "1.20.1");
+    assert.deepEqual(list.map((o) => o.key), ["quilt", "forge", "vanilla"]);
+    assert.equal(registry.loaderListCache.get("1.20.1")?.list, list);
+  });
+
+  const bad: Array<[string, unknown, RegExp]> = [
+    ["a record", { v: 1 }, /ожидался текст/],
+    ["a list", ["1.20.1"], /ожидался текст/],
+    ["a huge text", "1".repeat(10_000), /Слишком длинная версия игры/],
+  ];
+  for (const [rule, value, message] of bad) {
+    test(`a game version that is ${rule} is refused before any request`, async (t) => {
+      const { registry, srv } = await kit(t);
+      await assert.rejects(availableLoaders(registry, value), message);
+      assert.equal(srv.requests.length, 0);
+      assert.equal(registry.loaderListCache.size, 0);
+    });
+  }
+});
+
+describe("Forge and NeoForge installs", () => {
+  const JAVA: JavaInstallation = { path: process.execPath, version: "17.0.9", major: 17 };
+  const SHA1 = "/forge/net/minecraftforge/forge/1.20.1-47.3.1/forge-1.20.1-47.3.1-installer.jar.sha1";
+
+  test("without a Java for the installers the request fails with the reason, after a failure record", async (t) => {
+    const { registry } = await kit(t);
+    const records = captureProgress(t);
+    const held = new AbortController();
+    registry.loaderAbortHandle = held;
+    await assert.rejects(onNeoForgeInstall(registry, "1.20.4", "20.4.237"), (e: Error) => e.message.startsWith(NO_INSTALLER_JAVA));
+    assert.deepEqual(records.map((r) => [r.taskId, r.label, r.phase]), [[LOADER_INSTALL_TASK_ID, "Установка NeoForge 20.4.237", "failed"]]);
+    assert.equal(registry.loaderAbortHandle, held, "another install's handle stays");
+    assert.equal(held.signal.aborted, false);
+  });
+
+  test("a cancelled install reports the cancelled phase and lets go of its handle", async (t) => {
+    const { registry, context, srv } = await kit(t);
+    context.java = [JAVA];
+    srv.route(SHA1, { stallBeforeHeaders: true });
+    const records = captureProgress(t);
+    const install = onForgeInstall(registry, "1.20.1", "1.20.1-47.3.1");
+    for (let i = 0; i < 200 && srv.hits(SHA1) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    registry.loaderAbortHandle?.abort();
+    await assert.rejects(install);
+    assert.equal(records.at(-1)?.phase, "cancelled");
+    assert.equal(records.at(-1)?.label, `${FORGE_LABEL}1.20.1-47.3.1`);
+    assert.equal(registry.loaderAbortHandle, null);
+  });
+
+  test("an install that ends leaves the cancel of a later install in place", async (t) => {
+    const { registry, context, srv } = await kit(t);
+    context.java = [JAVA];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    srv.route(SHA1, { handler: async (_req, res) => {
+      await gate;
+      res.writeHead(404).end();
+    } });
+    const laterSha1 = "/forge/net/minecraftforge/forge/1.20.1-47.2.0/forge-1.20.1-47.2.0-installer.jar.sha1";
+    srv.route(laterSha1, { stallBeforeHeaders: true });
+    const first = onForgeInstall(registry, "1.20.1", "1.20.1-47.3.1");
+    for (let i = 0; i < 200 && srv.hits(SHA1) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const later = onForgeInstall(registry, "1.20.1", "1.20.1-47.2.0");
+    for (let i = 0; i < 200 && srv.hits(laterSha1) === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    const laterHandle = registry.loaderAbortHandle;
+    release();
+    await assert.rejects(first);
+    assert.equal(registry.loaderAbortHandle, laterHandle);
+    registry.loaderAbortHandle?.abort();
+    await assert.rejects(later);
+    assert.equal(registry.loaderAbortHandle, null);
+  });
+
+  test("a loader version that is not one path segment is refused and nothing is fetched", async (t) => {
+    const { registry, context, srv } = await kit(t);
+    context.java = [JAVA];
+    await assert.rejects(onForgeInstall(registry, "1.20.1", "../../evil"));
+    assert.equal(srv.requests.length, 0);
+  });
+});
+
+describe("site sign-in", () => {
+  async function siteKit(t: CleanupHost, reply: RouteSpec): Promise<Kit> {
+    const k = await kit(t);
+    k.srv.route(SITE_PATHS.login, reply);
+    k.context.settings.siteUrl = k.srv.origin;
+    return k;
+  }
+
+  test("a normal reply stores the account as preferred and answers it without tokens", async (t) => {
+    const { registry, context, srv } = await siteKit(t, { body: JSON.stringify({ token: "site-tok", nickname: "Steve", uuid: "u-1" }), headers: JSON_HEADERS });
+    const answer = await onSiteLogin(registry, "ignored", "steve_01", "secret");
+    assert.equal(answer.status, "ok");
+    assert.ok(answer.status === "ok");
+    assert.deepEqual([answer.account.name, answer.account.type, answer.account.preferred], ["Steve", "website", true]);
+    for (const key of ["accessToken", "refreshToken", "siteToken"]) assert.equal(key in answer.account, false);
+    const stored = await context.accounts.list();
+    assert.equal(stored[0]?.siteToken, "site-tok");
+    assert.deepEqual(JSON.parse(srv.requests[0]?.body.toString() ?? "{}"), { username: "steve_01", password: "secret" });
+  });
+
+  test("a second-factor reply answers the challenge and stores nothing", async (t) => {
+    const { registry, context } = await siteKit(t, { body: JSON.stringify({ requires_2fa: true, pending: "p-77", chat: "@zelvo_bot" }), headers: JSON_HEADERS });
+    assert.deepEqual(await onSiteLogin(registry, null, "steve", "pw"), { status: SECOND_FACTOR_STATUS, pending: "p-77", chat: "@zelvo_bot" });
+    assert.deepEqual(await context.accounts.list(), []);
+  });
+
+  test("refused credentials fail with the client's message and store nothing", async (t) => {
+    const { registry, context } = await siteKit(t, { status: 401, body: "{}", headers: JSON_HEADERS });
+    await assert.rejects(onSiteLogin(registry, null, "steve", "bad"), /Wrong username or password/);
+    assert.deepEqual(await context.accounts.list(), []);
+  });
+
+  test("a huge password or a record as the user name is refused before any request", async (t) => {
+    const { registry, srv } = await siteKit(t, { body: "{}" });
+    await assert.rejects(onSiteLogin(registry, null, "steve", "x".repeat(100_000)), /Слишком длинное значение «пароль»/);
+    await assert.rejects(onSiteLogin(registry, null, { name: "x" }, "pw"), /ожидался текст/);
+    assert.equal(srv.requests.length, 0);
+  });
+});
+
+describe("managed Java install", () => {
+  const posixOnly = process.platform === "win32" ? "fake java scripts need a POSIX host" : false;
+
+  test("the text \"21\" installs major 21 with progress records, logs it and drops the kept scan", { skip: posixOnly }, async (t) => {
+    const { registry, context } = await kit(t);
+    const svc = await startTemurinService(t);
+    const work = await makeTempDir(t);
+    const archive = await tarGzRuntime(work, { "jdk-21.0.3+9-jre/bin/java": { stderr: temurinBanner("21.0.3") } });
+    svc.serve({ major: 21, os: "linux", arch: temurinArch(process.arch), archive, fileName: "OpenJDK21U-jre.tar.gz" });
+    const records = captureProgress(t);
+    const logs = captureLog(t);
+    const java = await onJavaAutoInstall(registry, "21");
+    assert.equal(java.major, 21);
+    assert.equal(java.managed, true);
+    assert.ok(java.path.startsWith(context.root.runtime));
+    assert.ok(records.length > 0 && records.every((r) => r.taskId === JAVA_TASK_ID && r.label === "Установка Java 21" && r.totalItems === 1));
+    assert.ok(logs.some((r) => r.level === "info" && r.text === `Java установлена: 21.0.3 (${java.path})`));
+    assert.deepEqual(context.installed, [java]);
+  });
+
+  const majors: Array<[string, unknown]> = [["a word", "abc"], ["an empty text", ""], ["a record", { major: 21 }], ["a fraction", 17.5]];
+  for (const [rule, major] of majors) {
+    test(`a major that is ${rule} is refused before any request`, async (t) => {
+      const { registry } = await kit(t);
+      const svc = await startTemurinService(t);
+      await assert.rejects(onJavaAutoInstall(registry, major), /Недопустимая версия Java/);
+      assert.equal(svc.queries().length, 0);
+    });
+  }
+});
