@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
 import type { AccountRecord } from "../core/account_store.js";
 import { overrideEndpoints } from "../core/endpoints.js";
+import { log } from "../core/bus.js";
 import { rejectionOf } from "../testing/capture.js";
 import { startHttpServer, type RouteSpec } from "../testing/http_kit.js";
 import { makeLaunchKit, siteJson } from "../testing/launch_kit.js";
+import { diagnose } from "./diagnose.js";
 import { RECOMMENDED_VERSION, RUN_STATUS } from "./launch_constants.js";
 import { LaunchManager, readRequest, readResolution } from "./launch_manager.js";
 
@@ -202,5 +204,29 @@ describe("stop and cancel without a game", () => {
     assert.equal(manager.currentState.error, undefined);
     await manager.stop();
     assert.deepEqual(kit.states.at(-1), { ...manager.currentState, status: RUN_STATUS.idle });
+  });
+});
+
+describe("crash hint of a failed launch", () => {
+  test("only this launch's records count: an old game line gives no hint, the failure's own text does", async (t) => {
+    const kit = await makeLaunchKit(t);
+    const manager = new LaunchManager({ context: kit.context });
+    log("error", "java.lang.OutOfMemoryError: Java heap space", "stderr");
+    await rejectionOf(manager.launch({ instanceId: "ghost" }));
+    assert.equal(manager.currentState.diagnosis, undefined);
+    assert.equal(manager.explainFailure("Bad login"), diagnose(["Bad login"]));
+  });
+
+  test("a record of this launch that matches a rule gives its hint; the marker words make the text its own hint", async (t) => {
+    const kit = await makeLaunchKit(t);
+    const manager = new LaunchManager({ context: kit.context });
+    await rejectionOf(manager.launch({ instanceId: "ghost" }));
+    log("warn", "GLFWError during start");
+    assert.equal(manager.explainFailure("ничего не вышло"), diagnose(["GLFWError"]));
+    const other = new LaunchManager({ context: (await makeLaunchKit(t)).context });
+    await rejectionOf(other.launch({ instanceId: "ghost" }));
+    assert.equal(other.explainFailure("Неизвестная ошибка"), undefined);
+    assert.equal(other.explainFailure("Java не запустилась"), "Java не запустилась");
+    assert.equal(other.explainFailure("java.io.FileNotFoundException: x"), "java.io.FileNotFoundException: x");
   });
 });

@@ -40,6 +40,8 @@ import {
   managedModsEligible,
   MANAGED_MODS_GAME_VERSIONS,
 } from "./game_dir.js";
+import { diagnose } from "./diagnose.js";
+import { buildLaunchPlan, maskSecrets } from "./launch_plan.js";
 import { guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
 
@@ -402,7 +404,7 @@ export class LaunchManager {
   /** The plan of a request, from a dry run of the road; the run state stays at preparing. */
   async planLaunch(request: LaunchRequest): Promise<LaunchPlan> {
     const { ctx } = await this.prepare(request, { dryRun: true });
-    return parts.buildLaunchPlan(ctx);
+    return maskedPlan(buildLaunchPlan(ctx), [ctx.session.accessToken, ctx.launchTicket]);
   }
 
   /**
@@ -420,7 +422,7 @@ export class LaunchManager {
     this.launchMark = { record: ring[ring.length - 1] };
     try {
       const { ctx, instance, json } = await this.prepare(request, { signal: controller.signal });
-      const plan = parts.buildLaunchPlan(ctx);
+      const plan = buildLaunchPlan(ctx);
       log("info", `План запуска: аргументов JVM ${plan.javaArgs.length}, аргументов игры ${plan.gameArgs.length}`);
       for (const note of plan.notes) log("warn", note);
       this.updateState({
@@ -477,7 +479,7 @@ export class LaunchManager {
   explainFailure(text: string): string | undefined {
     const message = typeof text === "string" ? text : String(text);
     const records = this.recordsOfThisLaunch().slice(-EXPLAIN_RECORD_LIMIT);
-    const hint = parts.diagnose([...records.map((record) => record.text), message]);
+    const hint = diagnose([...records.map((record) => record.text), message]);
     if (hint !== undefined) return hint;
     return SELF_EXPLAINING.test(message) ? message : undefined;
   }
@@ -528,6 +530,18 @@ interface GameRun {
 
 const PROCESS_EXITED = "processExited";
 
+/** A copy of the plan whose every argument has the secrets masked (the plan the interface sees). */
+function maskedPlan(plan: LaunchPlan, secrets: ReadonlyArray<string | null>): LaunchPlan {
+  const mask = (text: string): string => maskSecrets(text, secrets);
+  return {
+    ...plan,
+    javaArgs: plan.javaArgs.map(mask),
+    gameArgs: plan.gameArgs.map(mask),
+    notes: plan.notes.map(mask),
+    commandLine: mask(plan.commandLine),
+  };
+}
+
 /** The game setup as the player knows it: the plain game or the loader, and the game version. */
 function setupText(loader: string, gameVersion: string | undefined): string {
   const version = gameVersion !== undefined && gameVersion !== "" ? gameVersion : "?";
@@ -546,16 +560,8 @@ function notReady(): never {
 }
 
 const parts = {
-  buildLaunchPlan: (ctx: LaunchContext): LaunchPlan => {
-    void ctx;
-    return notReady();
-  },
   newGameProcess: (options: { plan: LaunchPlan; ctx: LaunchContext; onState: (state: RunState) => void }): GameRun => {
     void options;
     return notReady();
-  },
-  diagnose: (lines: readonly string[]): string | undefined => {
-    void lines;
-    return undefined;
   },
 };

@@ -27,6 +27,7 @@ import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
 import { buildZip } from "../testing/zip_kit.js";
 import { LEGACY_SERVER_IP, RUN_STATUS } from "./launch_constants.js";
 import { JAVA_TASK_ID, LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
+import { SECRET_MASK } from "./launch_plan.js";
 
 const TICKET = "ticket-0f9e8d7c6b5a";
 
@@ -79,6 +80,21 @@ describe("preview", () => {
     assert.equal(version.server.hits(version.fake.clientPath), 0);
     assert.equal(site.ticketRequests().length, 0);
     assert.deepEqual(manager.currentState, { status: RUN_STATUS.preparing, instanceId: fabric.id, version: "ignored" });
+  });
+});
+
+describe("plan preview", () => {
+  test("the preview's plan has the access token masked in every argument, and the state stays at preparing", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const token = "game-access-token-0123456789";
+    await kit.accounts.upsertAccount(siteAccount({ id: "ms-1", type: "microsoft", accessToken: token, tokenExpiresAt: Date.now() + 3_600_000, preferred: true }));
+    const plan = await manager.planLaunch({ instanceId: fabric.id });
+    const all = [...plan.javaArgs, ...plan.gameArgs, plan.commandLine, ...plan.notes];
+    assert.ok(plan.gameArgs.some((arg) => arg === SECRET_MASK), JSON.stringify(plan.gameArgs));
+    assert.equal(all.some((text) => text.includes(token)), false);
+    assert.equal(plan.javaArgs.at(-1), "net.zelvo.test.Client");
+    assert.equal(plan.cwd, fabric.gameDir);
+    assert.equal(manager.currentState.status, RUN_STATUS.preparing);
   });
 });
 
