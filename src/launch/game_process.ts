@@ -186,6 +186,7 @@ export class GameProcess extends EventEmitter {
   /** Starts the game; resolves once the start call has returned, with the state then. */
   async runGame(): Promise<RunState> {
     const { plan, ctx } = this.runOptions;
+    if (this.launchTimeMs !== 0) throw new Error("Этот процесс игры уже запускался");
     const now = this.system.now;
     this.launchTimeMs = now();
     const gameDir = ctx.instance !== null ? ctx.instance.gameDir : ctx.root.root;
