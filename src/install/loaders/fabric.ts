@@ -11,6 +11,7 @@ import { fetchJson } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import { installVersionProfile } from "../manifest.js";
+import { addLibraryDigests } from "./checksum.js";
 import type { VersionProfile } from "../profiles.js";
 import { LOADER_FABRIC, LOADER_QUILT, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
 import { isRecord, nonEmptyText } from "../../core/json_shape.js";
@@ -158,6 +159,7 @@ export async function installFabric(
   }
   if (profile.inheritsFrom === undefined || profile.inheritsFrom === null) profile.inheritsFrom = gameVersion;
   if (profile.type === undefined || profile.type === null) profile.type = DEFAULT_PROFILE_TYPE;
+  await addLibraryDigests(profile, "Fabric", request);
 
   const id = await writeProfile(paths, profile, { loader: LOADER_FABRIC, loaderVersion, minecraftVersion: gameVersion });
   log("info", `Fabric ${loaderVersion} для Minecraft ${gameVersion} установлен (${id})`);
@@ -180,6 +182,7 @@ export async function installQuilt(
   const reply = await withRetries(() => fetchJson(url, loaderRequestOptions(request)), PROFILE_ATTEMPTS, options.signal);
   const profile = profileOf(reply, "Quilt");
   if (profile.inheritsFrom === undefined || profile.inheritsFrom === null) profile.inheritsFrom = gameVersion;
+  await addLibraryDigests(profile, "Quilt", request);
 
   const id = await writeProfile(paths, profile, { loader: LOADER_QUILT, loaderVersion, minecraftVersion: gameVersion });
   log("info", `Quilt ${loaderVersion} для Minecraft ${gameVersion} установлен`);
