@@ -7,7 +7,7 @@
 import { dirname } from "node:path";
 import { AbortedError, errorMessage, isAborted, mapLimit } from "../core/async.js";
 import { bus, log } from "../core/bus.js";
-import { ensureDir, exists, fileExists, writeQueueKey } from "../core/fs_util.js";
+import { describeFileFailure, ensureDir, exists, fileExists, writeQueueKey } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
 import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
 import type { ProxyConfig } from "../net/proxy.js";
@@ -128,8 +128,10 @@ function entryTask(entry: unknown, dest: string): DownloadItem | undefined {
 export async function prepareVersion(job: PrepareJob): Promise<PreparedVersion> {
   try {
     return await prepareVersionInner(job);
-  } catch (error) {
-    const cancelled = isAborted(error) || error instanceof AbortedError || job.signal?.aborted === true;
+  } catch (caught) {
+    const cancelled = isAborted(caught) || caught instanceof AbortedError || job.signal?.aborted === true;
+    // A cancel says so in the launcher's words, whichever layer noticed it first.
+    const error = cancelled ? asCancellation(caught) : describeFileFailure(caught, preparationLabel(job));
     bus.pushProgressRecord({
       taskId: job.taskId,
       label: preparationLabel(job),
@@ -142,6 +144,14 @@ export async function prepareVersion(job: PrepareJob): Promise<PreparedVersion> 
     });
     throw error;
   }
+}
+
+/** The cancellation as the launcher words it; the platform's own text stays as the cause. */
+function asCancellation(error: unknown): unknown {
+  if (error instanceof AbortedError || (error instanceof Error && /отмен/i.test(error.message))) return error;
+  const cancel = new AbortedError();
+  if (error !== undefined) Object.defineProperty(cancel, "cause", { value: error });
+  return cancel;
 }
 
 /** The preparation's steps, without the failure record. */
@@ -294,7 +304,10 @@ async function runDownloads(
     if (job.force === true) options.force = true;
     // The same clock drives the downloader's own progress throttle.
     if (job.now !== undefined) options.now = job.now;
-    const result = await downloadFile(task, options);
+    // A write failure of the transfer (a full disk) names no file of its own.
+    const result = await downloadFile(task, options).catch((error: unknown) => {
+      throw describeFileFailure(error, preparationLabel(job), task.dest);
+    });
     if (result.skipped) {
       prepared.files.skipped += 1;
     } else {

@@ -2,14 +2,14 @@ import { describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { overrideEndpoints } from "../../core/endpoints.js";
 import { LOCAL_MODE_VARIABLE } from "../../core/local_mode.js";
 import { exists, readJson, writeJson } from "../../core/fs_util.js";
 import { gameRootOf, type GamePaths } from "../../core/layout.js";
 import { downloadFile } from "../../net/download.js";
 import { overrideRetryTiming } from "../../net/retry.js";
-import { captureLog, countNotices } from "../../testing/capture.js";
+import { captureLog, countNotices, rejectionOf } from "../../testing/capture.js";
 import { deadAddress } from "../../testing/dead_address.js";
 import { withEnv } from "../../testing/env.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
@@ -271,6 +271,16 @@ describe("installFabric", () => {
     await downloadFile(item);
     assert.deepEqual(await readFile(item.dest), intermediary);
     assert.equal(srv.hits(jar), 2);
+  });
+
+  test("a profile that cannot be written fails with a sentence naming the install and the file", async (t) => {
+    const paths = await rootWithVanilla(t);
+    await fabricService(t, await fabricServiceProfile("1.21.1"));
+    const target = paths.versionJson("fabric-loader-0.16.14-1.21.1");
+    await mkdir(target, { recursive: true });
+    const failure = await rejectionOf(installFabric(paths, "1.21.1", "0.16.14"));
+    assert.equal(failure.message, `Установка Fabric 0.16.14: не удалось работать с файлом ${target} — на месте файла папка (EISDIR)`);
+    assert.equal((failure.cause as NodeJS.ErrnoException | undefined)?.code, "EISDIR");
   });
 
   test("a profile that names its parent keeps it", async (t) => {

@@ -5,6 +5,7 @@
 
 import { bus, log } from "../../core/bus.js";
 import { endpoints } from "../../core/endpoints.js";
+import { describeFileFailure } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
 import { assertSafeSegment } from "../../core/paths.js";
 import { fetchJson } from "../../net/http_client.js";
@@ -144,6 +145,14 @@ export async function installFabric(
   loaderVersion: string,
   options: LoaderInstallOptions = {},
 ): Promise<string> {
+  try {
+    return await installFabricNow(paths, gameVersion, loaderVersion, options);
+  } catch (error) {
+    throw describeFileFailure(error, `Установка Fabric ${loaderVersion}`);
+  }
+}
+
+async function installFabricNow(paths: GamePaths, gameVersion: string, loaderVersion: string, options: LoaderInstallOptions): Promise<string> {
   const path = profilePath(FABRIC_API, gameVersion, loaderVersion);
   const request = installOptions(options);
   await installVersionProfile(paths, gameVersion, request);
@@ -174,6 +183,14 @@ export async function installQuilt(
   loaderVersion: string,
   options: LoaderInstallOptions = {},
 ): Promise<string> {
+  try {
+    return await installQuiltNow(paths, gameVersion, loaderVersion, options);
+  } catch (error) {
+    throw describeFileFailure(error, `Установка Quilt ${loaderVersion}`);
+  }
+}
+
+async function installQuiltNow(paths: GamePaths, gameVersion: string, loaderVersion: string, options: LoaderInstallOptions): Promise<string> {
   const path = profilePath(QUILT_API, gameVersion, loaderVersion);
   const request = installOptions(options);
   await installVersionProfile(paths, gameVersion, request);

@@ -11,7 +11,7 @@ import { basename, join } from "node:path";
 import { bus, log } from "../../core/bus.js";
 import { endpoints } from "../../core/endpoints.js";
 import { errorMessage } from "../../core/async.js";
-import { ensureDir, listSubDirectories, readJson, removeTree, writeFileAtomic } from "../../core/fs_util.js";
+import { describeFileFailure, ensureDir, listSubDirectories, readJson, removeTree, writeFileAtomic } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
 import { assertSafeSegment, isSafeSegment } from "../../core/paths.js";
 import { downloadFile, PARTIAL_SUFFIX } from "../../net/download.js";
@@ -394,7 +394,7 @@ export async function installForgeLike(
   } catch (error) {
     // A failed or cancelled run must not leave a profile that listings offer as installed.
     await removeCreatedVersions(paths, before);
-    throw error;
+    throw describeFileFailure(error, `Установка ${kind.name} ${version}`);
   }
 }
 
