@@ -68,6 +68,8 @@ export const PHASE_FAILED = "error";
 export const PHASE_CANCELLED = "cancelled";
 
 const DEFAULT_CONCURRENCY = 6;
+/** How many destination folders are made at once before the downloads start. */
+const FOLDER_PARALLEL = 16;
 /** At most one download-progress record per this many milliseconds (forced ones aside). */
 export const PROGRESS_THROTTLE_MS = 120;
 
@@ -223,10 +225,13 @@ export async function prepareVersionInner(job: PrepareJob): Promise<PreparedVers
   }
 
   await ensureDir(nativesDir);
-  await ensureDir(dirname(clientJar));
+  // Every destination folder is made once here, so no download makes its own.
+  const folders = new Set(tasks.map((task) => dirname(task.dest)));
+  folders.add(dirname(clientJar));
+  await mapLimit([...folders], FOLDER_PARALLEL, (dir) => ensureDir(dir));
 
   if (tasks.length > 0) {
-    await runDownloads(job, tasks, totalBytes, limit, prepared);
+    await runDownloads(job, tasks, totalBytes, limit, prepared, assetPlan.absent);
   }
   // A cancellation that came while the last transfers were finishing still cancels.
   if (job.signal?.aborted === true) throw new AbortedError();
@@ -268,6 +273,7 @@ async function runDownloads(
   totalBytes: number,
   limit: number,
   prepared: PreparedVersion,
+  absent: ReadonlySet<string>,
 ): Promise<void> {
   const now = job.now ?? Date.now;
   let bytesDone = 0;
@@ -293,6 +299,8 @@ async function runDownloads(
     const options: DownloadOptions = {
       proxy: job.proxy ?? null,
       signal: stop.signal,
+      folderReady: true,
+      absent: absent.has(task.dest),
       onProgress: (done) => {
         if (done > previous) {
           bytesDone = Math.min(totalBytes, bytesDone + (done - previous));
