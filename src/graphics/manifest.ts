@@ -4,8 +4,10 @@
 // settings. The manifest can arrive by copy or be edited by hand, so a file name read from
 // it becomes a path only when it is one plain file name.
 
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { fileExists, readJson, writeJson } from "../core/fs_util.js";
+import { log } from "../core/bus.js";
+import { exists, fileExists, readJson, writeJson } from "../core/fs_util.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
 import { isRecord } from "../core/json_shape.js";
 import { isSafeSegment } from "../core/paths.js";
@@ -84,4 +86,22 @@ export async function graphicsState(instance: InstanceFolder): Promise<GraphicsS
   }
   const settings = await readShaderSettings(instance.gameDir);
   return { installed, activeShader: settings.get(PACK_KEY) ?? null };
+}
+
+/**
+ * Deletes an entry's file from its kind's folder; a missing file is no error. A name that
+ * is not one plain file name, or something else than a file under that name, is left
+ * alone with a warning: nothing outside the two folders, and no folder, is ever removed.
+ */
+export async function deleteEntryFile(gameDir: string, entry: GraphicsEntry): Promise<void> {
+  const path = entryFilePath(gameDir, entry);
+  if (path === undefined) {
+    log("warn", `Графика: файл «${entry.file}» записи «${entry.id}» не удалён: это не имя файла в папке сборки`);
+    return;
+  }
+  if ((await exists(path)) && !(await fileExists(path))) {
+    log("warn", `Графика: «${path}» записи «${entry.id}» не файл и оставлен как есть`);
+    return;
+  }
+  await rm(path, { force: true });
 }

@@ -1,0 +1,278 @@
+// Installing catalog mods and one shader pack into an instance. One pass, one item after
+// the other: the mods asked for plus the ones they imply, each looked up on Modrinth and
+// downloaded with its check, then the shader pack, which the shader loader is switched to.
+// Every file placed is recorded in the instance's manifest, also when the pass fails
+// half-way, so removal can always reach what an install left behind.
+
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { errorMessage } from "../core/async.js";
+import { bus, log, type ProgressRecord } from "../core/bus.js";
+import { ensureDir, fileExists, readJson, removeTree } from "../core/fs_util.js";
+import type { InstanceRecord } from "../core/instance_manager.js";
+import type { GamePaths } from "../core/layout.js";
+import { PARTIAL_SUFFIX, downloadFile, type DownloadItem } from "../net/download.js";
+import type { ProxyConfig } from "../net/proxy.js";
+import { detectLoader } from "../install/loaders/detect.js";
+import { LOADER_FABRIC, LOADER_QUILT } from "../install/loaders/profile_meta.js";
+import { PHASE_DONE, PHASE_FAILED, PHASE_RUNNING } from "../install/prepare_version.js";
+import type { VersionProfile } from "../install/profiles.js";
+import { managedModsEligible, modsFolder, shaderPacksFolder } from "../launch/game_dir.js";
+import { declaredModIds, MOD_FILE_RE } from "../launch/mods_check.js";
+import {
+  DEPENDENCY_ID,
+  graphicsItem,
+  MOD_KIND,
+  PAIRING_RULE,
+  SHADER_LOADER_ID,
+  SHADERPACK_KIND,
+  type GraphicsCatalogEntry,
+} from "./catalog.js";
+import { deleteEntryFile, entryFilePath, graphicsState, readManifest, writeManifest, type GraphicsEntry, type GraphicsSnapshot } from "./manifest.js";
+import { resolveModrinthFile, type ModrinthResolution } from "./modrinth.js";
+import { writeIrisConfig } from "./shader_settings.js";
+
+/** What the install channel asks for. */
+export interface GraphicsInstallRequest {
+  /** The layout of the current game root. */
+  root: GamePaths;
+  instance: InstanceRecord;
+  /** Catalog ids of the mods asked for, in order; repeats count once. */
+  mods: readonly string[];
+  /** Catalog id of one shader pack; null or empty for none. */
+  shaderpack?: string | null;
+  /** The launcher's proxy, for the lookups and the downloads. */
+  proxy?: ProxyConfig | null;
+  /**
+   * The folder of the community's shipped mods (one sub-folder per loader). In the setup
+   * that gets them, the mods it ships count as installed: the start puts them in place.
+   */
+  shippedModsRoot?: string;
+}
+
+export const GRAPHICS_TASK_ID = "graphics";
+export const GRAPHICS_LABEL = "Установка графики";
+export const STAGE_MOD = "mod";
+export const STAGE_MOD_DOWNLOAD = "mod-download";
+export const STAGE_SHADERPACK = "shaderpack";
+
+/** The loaders whose instances take graphics packs. */
+export const GRAPHICS_LOADERS: readonly string[] = Object.freeze([LOADER_FABRIC, LOADER_QUILT]);
+
+/** Any file named as a copy of the library, switched off or not. */
+const DEPENDENCY_FILE_RE = /^fabric-api-.*\.jar(\.disabled)?$/i;
+const JAR_RE = /\.jar$/i;
+
+function send(record: ProgressRecord): void {
+  bus.pushProgressRecord(record);
+}
+
+function running(stage: string, done: number, total: number, item: string): void {
+  send({ taskId: GRAPHICS_TASK_ID, label: GRAPHICS_LABEL, phase: PHASE_RUNNING, stage, done, total, completedItems: done, totalItems: total, currentItem: item });
+}
+
+/** The share of one file done: 0 while its size is unknown, never more than 1. */
+export function byteFraction(bytes: number, all: number): number {
+  if (!Number.isFinite(bytes) || !Number.isFinite(all) || all <= 0 || bytes <= 0) return 0;
+  return Math.min(bytes / all, 1);
+}
+
+async function listNames(dir: string): Promise<string[]> {
+  try {
+    return await readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+async function readProfile(root: GamePaths, version: string): Promise<VersionProfile> {
+  const profile = await readJson<VersionProfile>(root.versionJson(version));
+  if (profile === null || typeof profile !== "object" || Array.isArray(profile)) {
+    throw new Error(`Профиль версии «${version}» не найден или не читается: установите версию заново`);
+  }
+  return profile;
+}
+
+function catalogRow(id: string, kind: string, what: string): GraphicsCatalogEntry {
+  const row = graphicsItem(id);
+  if (row === undefined) throw new Error(`В каталоге графики нет ${what} «${id}»`);
+  if (row.kind !== kind) throw new Error(`Позиция каталога графики не ${what} «${id}»`);
+  return row;
+}
+
+/** The mods asked for, repeats dropped, followed by the rows they imply. */
+function modItems(request: GraphicsInstallRequest, shaderpack: string | undefined, dependencyPresent: boolean, eligible: boolean): GraphicsCatalogEntry[] {
+  const items = [...new Set(request.mods)].map((id) => catalogRow(id, MOD_KIND, "мода"));
+  const has = (id: string): boolean => items.some((item) => item.id === id);
+  const add = (id: string): void => {
+    const row = graphicsItem(id);
+    if (row !== undefined) items.push(row);
+  };
+  if (shaderpack !== undefined && !has(SHADER_LOADER_ID)) add(SHADER_LOADER_ID);
+  if (has(PAIRING_RULE.when) && !has(PAIRING_RULE.unless)) add(PAIRING_RULE.add);
+  if (items.length > 0 && !dependencyPresent && !eligible && !has(DEPENDENCY_ID)) add(DEPENDENCY_ID);
+  return items;
+}
+
+/** The mod ids that jars already there declare, and in the setup that gets them those of the shipped mods. */
+async function presentModIds(mods: string, names: readonly string[], loader: string, eligible: boolean, shippedModsRoot?: string): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (const name of names) {
+    if (!JAR_RE.test(name)) continue;
+    for (const id of await declaredModIds(join(mods, name), false)) ids.add(id);
+  }
+  if (eligible && shippedModsRoot !== undefined) {
+    const shipped = join(shippedModsRoot, loader);
+    for (const name of await listNames(shipped)) {
+      if (!MOD_FILE_RE.test(name)) continue;
+      for (const id of await declaredModIds(join(shipped, name), false)) ids.add(id);
+    }
+  }
+  return ids;
+}
+
+/** What the downloader is given for a looked-up file; a mod file with no check at all is refused. */
+function downloadItem(found: ModrinthResolution, dest: string, row: GraphicsCatalogEntry): DownloadItem {
+  const { file } = found;
+  const item: DownloadItem = { url: file.url, dest };
+  if (file.hashes?.sha512 !== undefined) item.sha512 = file.hashes.sha512;
+  if (file.hashes?.sha1 !== undefined) item.sha1 = file.hashes.sha1;
+  if (file.size !== undefined) item.size = file.size;
+  if (row.kind === MOD_KIND && item.sha512 === undefined && item.sha1 === undefined && item.size === undefined) {
+    throw new Error(
+      `Modrinth не сообщил ни контрольной суммы, ни размера файла «${file.filename}» мода «${row.name}» ${found.version}: ` +
+        "непроверенный файл не устанавливается",
+    );
+  }
+  return item;
+}
+
+/** Downloads one file; a failed transfer takes its partial file with it, so nothing unrecorded stays behind. */
+async function fetchFile(item: DownloadItem, proxy: ProxyConfig | null, onProgress?: (done: number, total: number) => void): Promise<void> {
+  try {
+    await downloadFile(item, { proxy, ...(onProgress === undefined ? {} : { onProgress }) });
+  } catch (error) {
+    await removeTree(`${item.dest}${PARTIAL_SUFFIX}`).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Installs the asked mods (with the shader loader for a shader pack, the pairing rule's
+ * mod and the library where needed) and the shader pack, switches shaders on with that
+ * pack, and answers the instance's graphics state. Progress goes on the bus under
+ * GRAPHICS_TASK_ID; a failure after the checks sends an error record and rejects.
+ */
+export async function installGraphics(request: GraphicsInstallRequest): Promise<GraphicsSnapshot> {
+  const { instance } = request;
+  const gameDir = instance.gameDir;
+  const proxy = request.proxy ?? null;
+
+  if (instance.version === undefined || instance.version === "") {
+    throw new Error(`У сборки «${instance.name}» не выбрана версия игры: графику ставить не на что`);
+  }
+  const profile = await readProfile(request.root, instance.version);
+  const loaderInfo = detectLoader(profile);
+  if (!GRAPHICS_LOADERS.includes(loaderInfo.loader)) {
+    throw new Error(
+      `Графика ставится только на сборки с Fabric или Quilt, а у версии «${instance.version}» загрузчик: ${loaderInfo.loader}`,
+    );
+  }
+  const loader = loaderInfo.loader;
+  const gameVersion = loaderInfo.minecraftVersion;
+  const eligible = managedModsEligible(loader, gameVersion);
+  let entries = await readManifest(instance);
+
+  const shaderId = request.shaderpack === null || request.shaderpack === undefined || request.shaderpack === "" ? undefined : request.shaderpack;
+  const mods = modsFolder(gameDir);
+  const names = await listNames(mods);
+  const dependencyPresent = entries.some((e) => e.id === DEPENDENCY_ID) || names.some((n) => DEPENDENCY_FILE_RE.test(n));
+  const items = modItems(request, shaderId, dependencyPresent, eligible);
+  const shaderRow = shaderId === undefined ? undefined : catalogRow(shaderId, SHADERPACK_KIND, "пакета шейдеров");
+  const declared = await presentModIds(mods, names, loader, eligible, request.shippedModsRoot);
+
+  const total = items.length + (shaderRow === undefined ? 0 : 1);
+  let done = 0;
+  const lookup = { loader, proxy };
+  try {
+    for (const item of items) {
+      running(STAGE_MOD, done, total, item.name);
+      await ensureDir(mods);
+      const known = entries.find((e) => e.id === item.id);
+      const knownPath = known === undefined ? undefined : entryFilePath(gameDir, known);
+      if (knownPath !== undefined && (await fileExists(knownPath))) {
+        done += 1;
+        continue;
+      }
+      if (declared.has(item.id)) {
+        log("info", `Графика: ${item.name} (${item.id}) уже есть в папке модов, пропущен`);
+        done += 1;
+        continue;
+      }
+      const found = await resolveModrinthFile(item.id, MOD_KIND, gameVersion, lookup);
+      const filename = found.file.filename;
+      const target = join(mods, filename);
+      if (known === undefined && (await fileExists(target))) {
+        log("info", `Графика: ${item.name}: файл ${filename} уже лежит в папке модов и оставлен как есть`);
+        done += 1;
+        continue;
+      }
+      const base = done;
+      await fetchFile(downloadItem(found, target, item), proxy, (bytes, all) => {
+        running(STAGE_MOD_DOWNLOAD, base + byteFraction(bytes, all), total, item.name);
+      });
+      entries = await placed(gameDir, entries, { id: item.id, kind: MOD_KIND, file: filename, version: found.version });
+      log("info", `Графика: установлен ${item.name} ${found.version}`);
+      done += 1;
+    }
+
+    if (shaderRow !== undefined) {
+      running(STAGE_SHADERPACK, done, total, shaderRow.name);
+      const packs = shaderPacksFolder(gameDir);
+      await ensureDir(packs);
+      const found = await resolveModrinthFile(shaderRow.id, SHADERPACK_KIND, gameVersion, lookup);
+      const filename = found.file.filename;
+      await fetchFile(downloadItem(found, join(packs, filename), shaderRow), proxy);
+      entries = await placed(gameDir, entries, { id: shaderRow.id, kind: SHADERPACK_KIND, file: filename, version: found.version }, true);
+      await writeIrisConfig(gameDir, filename);
+      log("info", `Графика: установлен и включён пакет шейдеров ${shaderRow.name} ${found.version}`);
+      done += 1;
+    }
+
+    await writeManifest(instance, entries);
+  } catch (error) {
+    // Record what this pass placed before it stopped (a failed manifest write is not tried twice).
+    await writeManifest(instance, entries).catch(() => undefined);
+    send({
+      taskId: GRAPHICS_TASK_ID,
+      label: GRAPHICS_LABEL,
+      phase: PHASE_FAILED,
+      done: 0,
+      total: 0,
+      completedItems: 0,
+      totalItems: 0,
+      error: errorMessage(error) ?? String(error),
+    });
+    throw error;
+  }
+  send({ taskId: GRAPHICS_TASK_ID, label: GRAPHICS_LABEL, phase: PHASE_DONE, done: total, total, completedItems: total, totalItems: total });
+  return graphicsState(instance);
+}
+
+/**
+ * The entries once `entry` is in place: recorded at the end first, then the files it
+ * replaces (the same id's other files, or for a pack every other pack) deleted one by
+ * one, each entry dropped only once its file is gone. At every step the list names every
+ * file on disk.
+ */
+async function placed(gameDir: string, entries: readonly GraphicsEntry[], entry: GraphicsEntry, onePack = false): Promise<GraphicsEntry[]> {
+  const same = (e: GraphicsEntry): boolean => (onePack ? e.kind === SHADERPACK_KIND : e.id === entry.id);
+  const replaces = (e: GraphicsEntry): boolean => same(e) && e.file !== entry.file;
+  const old = entries.filter(replaces);
+  let next = [...entries.filter((e) => !same(e)), ...old, entry];
+  for (const gone of old) {
+    await deleteEntryFile(gameDir, gone);
+    next = next.filter((e) => e !== gone);
+  }
+  return next;
+}
