@@ -46,6 +46,8 @@ const OBJECTS = Number(process.env.BENCH_OBJECTS ?? 3400);
 const ASSET_SCALE = Number(process.env.BENCH_ASSET_SCALE ?? 1);
 const MODES = (process.env.BENCH_MODES ?? "direct,proxied").split(",").map((m) => m.trim());
 const WORKERS = 8;
+/** Extra Node options for the launcher processes, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const LAUNCHER_ARGS = (process.env.BENCH_LAUNCHER_ARGS ?? "").split(" ").filter((a) => a !== "");
 /** The https origin of the proxied mode; only the intercepting proxy ever resolves it. */
 const PROXIED_ORIGIN = "https://files.bench.test";
 
@@ -298,7 +300,7 @@ async function main() {
       const config = join(work, `launcher-${i}.json`);
       await writeFile(config, JSON.stringify({ profile: profilePath, gameRoot, endpoints: fake.endpoints }));
       await runProgram("sync", []);
-      const { stdout } = await runProgram(process.execPath, [fileURLToPath(import.meta.url), "--launcher", config]);
+      const { stdout } = await runProgram(process.execPath, [...LAUNCHER_ARGS, fileURLToPath(import.meta.url), "--launcher", config]);
       const got = JSON.parse(stdout.trim().split("\n").at(-1));
       results.cold.push(got.coldMs);
       results.warm.push(got.warmMs);
@@ -330,7 +332,7 @@ async function main() {
       await writeFile(proxiedConfig, JSON.stringify({ profile: proxiedProfilePath, gameRoot: proxiedRoot, endpoints: proxiedEndpoints, proxy: proxyUrl }));
       await runProgram("sync", []);
       const trusted = { env: { ...process.env, NODE_EXTRA_CA_CERTS: proxy.ca } };
-      const run = await runProgram(process.execPath, [fileURLToPath(import.meta.url), "--launcher", proxiedConfig], trusted);
+      const run = await runProgram(process.execPath, [...LAUNCHER_ARGS, fileURLToPath(import.meta.url), "--launcher", proxiedConfig], trusted);
       counts.launcher.push(await proxy.stats());
       proxiedSample = JSON.parse(run.stdout.trim().split("\n").at(-1));
       results.proxiedCold.push(proxiedSample.coldMs);

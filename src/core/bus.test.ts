@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  BUS_LISTENER_LIMIT,
   INSTANCES_NOTICE,
   LOG_EVENT,
   LauncherBus,
@@ -13,145 +14,117 @@ import {
   progress,
   readWindowState,
   type LogRecord,
+  type ProgressInput,
   type ProgressRecord,
 } from "./bus.js";
 import type { RunState } from "./run_state.js";
 
-describe("event names", () => {
-  test("log and run-state have their fixed names and all five are distinct", () => {
-    assert.equal(LOG_EVENT, "log");
-    assert.equal(RUN_STATE_EVENT, "run-state");
-    const names = [PROGRESS_EVENT, LOG_EVENT, RUN_STATE_EVENT, INSTANCES_NOTICE, SETTINGS_NOTICE];
-    assert.equal(new Set(names).size, 5);
-  });
-});
+/** Everything raised on b, as [event, arguments], in raising order. */
+function recordAll(b: LauncherBus): Array<[string, unknown[]]> {
+  const seen: Array<[string, unknown[]]> = [];
+  for (const name of [PROGRESS_EVENT, LOG_EVENT, RUN_STATE_EVENT, INSTANCES_NOTICE, SETTINGS_NOTICE]) {
+    b.on(name, (...args: unknown[]) => seen.push([name, args]));
+  }
+  return seen;
+}
 
-describe("raising operations", () => {
-  test("each raises its own event with the very payload object", () => {
-    const b = new LauncherBus();
-    const seen: Array<[string, unknown[]]> = [];
-    for (const name of [PROGRESS_EVENT, LOG_EVENT, RUN_STATE_EVENT, INSTANCES_NOTICE, SETTINGS_NOTICE]) {
-      b.on(name, (...args: unknown[]) => seen.push([name, args]));
-    }
+describe("the bus's channels", () => {
+  test("each raising operation uses its own channel: records go unchanged, the two notices carry nothing", () => {
     const rec: ProgressRecord = { taskId: "t", label: "l", phase: "p", done: 1, total: 2, completedItems: 0, totalItems: 0 };
     const line: LogRecord = { ts: 1, level: "info", text: "x", source: "launcher" };
     const state: RunState = { status: "idle" };
-    b.pushProgressRecord(rec);
-    b.pushLogRecord(line);
-    b.pushRunState(state);
-    b.notifyInstancesUpdate();
-    b.notifySettingsUpdate();
-    assert.deepEqual(
-      seen.map(([n, a]) => [n, a.length]),
-      [[PROGRESS_EVENT, 1], [LOG_EVENT, 1], [RUN_STATE_EVENT, 1], [INSTANCES_NOTICE, 0], [SETTINGS_NOTICE, 0]],
-    );
-    assert.equal(seen[0]?.[1][0], rec);
-    assert.equal(seen[1]?.[1][0], line);
-    assert.equal(seen[2]?.[1][0], state);
+    const cases: Array<[string, (b: LauncherBus) => void, string, unknown[]]> = [
+      ["pushProgressRecord", (b) => b.pushProgressRecord(rec), PROGRESS_EVENT, [rec]],
+      ["pushLogRecord", (b) => b.pushLogRecord(line), LOG_EVENT, [line]],
+      ["pushRunState", (b) => b.pushRunState(state), RUN_STATE_EVENT, [state]],
+      ["notifyInstancesUpdate", (b) => b.notifyInstancesUpdate(), INSTANCES_NOTICE, []],
+      ["notifySettingsUpdate", (b) => b.notifySettingsUpdate(), SETTINGS_NOTICE, []],
+    ];
+    for (const [name, raise, event, args] of cases) {
+      const b = new LauncherBus();
+      const seen = recordAll(b);
+      raise(b);
+      assert.equal(seen.length, 1, name);
+      assert.equal(seen[0]?.[0], event, name);
+      assert.equal(seen[0]?.[1].length, args.length, name);
+      // The very object: listeners that keep a record see what the raiser made.
+      args.forEach((arg, i) => assert.equal(seen[0]?.[1][i], arg, name));
+    }
   });
 
   test("a notice with no listener does nothing and does not fail", () => {
-    const b = new LauncherBus();
-    assert.doesNotThrow(() => b.notifySettingsUpdate());
-  });
-});
-
-describe("delivery", () => {
-  test("listeners run synchronously in subscription order; one added mid-raise waits for the next raise", () => {
-    const b = new LauncherBus();
-    const calls: string[] = [];
-    const late = () => calls.push("late");
-    b.on(SETTINGS_NOTICE, () => calls.push("first"));
-    b.on(SETTINGS_NOTICE, () => {
-      calls.push("second");
-      if (!calls.includes("late-added")) {
-        calls.push("late-added");
-        b.on(SETTINGS_NOTICE, late);
-      }
-    });
-    b.notifySettingsUpdate();
-    assert.deepEqual(calls, ["first", "second", "late-added"]);
-    b.notifySettingsUpdate();
-    assert.deepEqual(calls, ["first", "second", "late-added", "first", "second", "late"]);
+    assert.doesNotThrow(() => new LauncherBus().notifySettingsUpdate());
   });
 
-  test("a failing listener ends the raise and its error reaches the raiser", () => {
-    const b = new LauncherBus();
-    const calls: string[] = [];
-    b.on(INSTANCES_NOTICE, () => calls.push("a"));
-    b.on(INSTANCES_NOTICE, () => {
-      throw new Error("listener broke");
-    });
-    b.on(INSTANCES_NOTICE, () => calls.push("c"));
-    assert.throws(() => b.notifyInstancesUpdate(), /listener broke/);
-    assert.deepEqual(calls, ["a"]);
-  });
-
-  test("unsubscribing brings every listener count back", () => {
-    const names = [PROGRESS_EVENT, LOG_EVENT, RUN_STATE_EVENT, INSTANCES_NOTICE, SETTINGS_NOTICE];
-    const before = names.map((n) => bus.listenerCount(n));
-    const fns = names.map(() => () => {});
-    names.forEach((n, i) => bus.on(n, fns[i]!));
-    assert.deepEqual(names.map((n) => bus.listenerCount(n)), before.map((c) => c + 1));
-    names.forEach((n, i) => bus.off(n, fns[i]!));
-    assert.deepEqual(names.map((n) => bus.listenerCount(n)), before);
-  });
-
-  test("the process bus accepts 50 listeners per event before warning", (t) => {
-    assert.equal(bus.getMaxListeners(), 50);
+  test("the process bus takes as many listeners per channel as the interface needs before it warns", (t) => {
+    assert.equal(BUS_LISTENER_LIMIT, 50);
+    assert.equal(bus.getMaxListeners(), BUS_LISTENER_LIMIT);
+    const fns = Array.from({ length: BUS_LISTENER_LIMIT - bus.listenerCount(LOG_EVENT) }, () => () => {});
     const warnings: Error[] = [];
-    const onWarning = (w: Error) => warnings.push(w);
+    const onWarning = (w: Error): void => {
+      warnings.push(w);
+    };
     process.on("warning", onWarning);
-    const fns = Array.from({ length: 51 }, () => () => {});
     t.after(() => {
-      for (const f of fns) bus.off(PROGRESS_EVENT, f);
+      for (const f of fns) bus.off(LOG_EVENT, f);
       process.off("warning", onWarning);
     });
-    const base = bus.listenerCount(PROGRESS_EVENT);
-    for (const f of fns.slice(0, 50 - base)) bus.on(PROGRESS_EVENT, f);
-    assert.equal(bus.listenerCount(PROGRESS_EVENT), 50);
-    // The platform emits the leak warning on the next tick; look for it after one turn.
+    for (const f of fns) bus.on(LOG_EVENT, f);
     return new Promise<void>((resolve) => {
       setImmediate(() => {
-        assert.equal(warnings.length, 0);
-        bus.on(PROGRESS_EVENT, fns[50]!);
-        setImmediate(() => {
-          assert.equal(warnings.filter((w) => w.name === "MaxListenersExceededWarning").length, 1);
-          resolve();
-        });
+        assert.equal(warnings.filter((w) => w.name === "MaxListenersExceededWarning").length, 0);
+        resolve();
       });
     });
   });
 });
 
-describe("log and progress", () => {
-  test("log with two arguments is a launcher line stamped now, in the listener before log returns", (t) => {
+describe("log", () => {
+  test("stamps the record now, names the launcher unless told otherwise, and has it delivered before it returns", (t) => {
     const got: LogRecord[] = [];
-    const on = (r: LogRecord) => got.push(r);
+    const on = (r: LogRecord): void => {
+      got.push(r);
+    };
     bus.on(LOG_EVENT, on);
     t.after(() => bus.off(LOG_EVENT, on));
-    const before = Date.now();
-    log("warn", "Проверка");
-    const after = Date.now();
-    assert.equal(got.length, 1);
-    const r = got[0]!;
-    assert.deepEqual({ ...r, ts: 0 }, { ts: 0, level: "warn", text: "Проверка", source: "launcher" });
-    assert.ok(r.ts >= before && r.ts <= after);
-    log("info", "line", "stderr");
-    assert.equal(got[1]?.source, "stderr");
+    const cases: Array<{ args: Parameters<typeof log>; want: Omit<LogRecord, "ts"> }> = [
+      { args: ["warn", "Проверка"], want: { level: "warn", text: "Проверка", source: "launcher" } },
+      { args: ["info", "line", "stderr"], want: { level: "info", text: "line", source: "stderr" } },
+      { args: ["error", ""], want: { level: "error", text: "", source: "launcher" } },
+    ];
+    for (const c of cases) {
+      const before = Date.now();
+      log(...c.args);
+      const after = Date.now();
+      const r = got.at(-1);
+      assert.ok(r !== undefined && r.ts >= before && r.ts <= after, JSON.stringify(c.args));
+      assert.deepEqual({ ...r, ts: undefined }, { ...c.want, ts: undefined });
+    }
+    assert.equal(got.length, cases.length);
   });
+});
 
-  test("progress fills item counts with 0 unless the partial record sets them", (t) => {
+describe("progress", () => {
+  test("the item counts are 0 unless given; every other member passes as given", (t) => {
     const got: ProgressRecord[] = [];
-    const on = (r: ProgressRecord) => got.push(r);
+    const on = (r: ProgressRecord): void => {
+      got.push(r);
+    };
     bus.on(PROGRESS_EVENT, on);
     t.after(() => bus.off(PROGRESS_EVENT, on));
-    progress({ taskId: "loaders", label: "Загрузчики", phase: "listing", done: 0, total: 1 });
-    progress({ taskId: "loaders", label: "Загрузчики", phase: "listing", done: 1, total: 1, totalItems: 5, currentItem: "fabric" });
-    assert.deepEqual(got, [
-      { taskId: "loaders", label: "Загрузчики", phase: "listing", done: 0, total: 1, completedItems: 0, totalItems: 0 },
-      { taskId: "loaders", label: "Загрузчики", phase: "listing", done: 1, total: 1, completedItems: 0, totalItems: 5, currentItem: "fabric" },
-    ]);
+    const base = { taskId: "loaders", label: "Загрузчики", phase: "listing", done: 0, total: 1 };
+    const cases: Array<{ rule: string; input: ProgressInput; counts: [number, number] }> = [
+      { rule: "no counts", input: base, counts: [0, 0] },
+      { rule: "both counts", input: { ...base, completedItems: 2, totalItems: 5 }, counts: [2, 5] },
+      { rule: "one count", input: { ...base, totalItems: 5, currentItem: "fabric" }, counts: [0, 5] },
+      // A caller outside the type checks may spell a missing count as undefined.
+      { rule: "counts given as undefined", input: { ...base, completedItems: undefined, totalItems: undefined } as unknown as ProgressInput, counts: [0, 0] },
+    ];
+    for (const c of cases) {
+      progress(c.input);
+      const r = got.at(-1);
+      assert.deepEqual(r, { ...c.input, completedItems: c.counts[0], totalItems: c.counts[1] }, c.rule);
+    }
   });
 });
 

@@ -98,9 +98,9 @@ export function log(level: LogLevel, text: string, source = "launcher"): void {
 export type ProgressInput = Omit<ProgressRecord, "completedItems" | "totalItems"> &
   Partial<Pick<ProgressRecord, "completedItems" | "totalItems">>;
 
-/** Puts a progress report on the bus, with the item counts 0 unless given. */
+/** Puts a progress report on the bus, with the item counts 0 unless given (a count given as undefined is 0 too). */
 export function progress(partial: ProgressInput): void {
-  bus.pushProgressRecord({ completedItems: 0, totalItems: 0, ...partial });
+  bus.pushProgressRecord({ ...partial, completedItems: partial.completedItems ?? 0, totalItems: partial.totalItems ?? 0 });
 }
 
 /** What `readWindowState` asks of a window (the desktop shell's window answers these). */

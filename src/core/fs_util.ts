@@ -390,3 +390,47 @@ export async function directorySize(dir: string): Promise<number> {
   }
   return total;
 }
+
+/** Failure codes of the file system that a job reports as a failure with a file. */
+const FILE_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ENOSPC: "на диске нет места",
+  EDQUOT: "превышена квота диска",
+  EACCES: "нет доступа",
+  EPERM: "операция не разрешена",
+  EROFS: "диск доступен только для чтения",
+  EISDIR: "на месте файла папка",
+  ENOTDIR: "на месте папки файл",
+  EMFILE: "открыто слишком много файлов",
+  ENFILE: "открыто слишком много файлов",
+  EIO: "ошибка ввода-вывода",
+  EBUSY: "файл занят",
+});
+
+/** A file-system failure of a job, said in a sentence that names the file; the original is `cause`. */
+export class FileFailure extends Error {
+  readonly code: string;
+  readonly path: string;
+  constructor(job: string, path: string, code: string, cause: Error) {
+    super(`${job}: не удалось работать с файлом ${path} — ${FILE_FAILURE_REASONS[code] ?? code} (${code})`, { cause });
+    this.name = "FileFailure";
+    this.code = code;
+    this.path = path;
+  }
+}
+
+/**
+ * A file-system failure (a full disk, a file that may not be written, ...) of a job
+ * turned into a `FileFailure` that names the job and the file: the error's own path, else
+ * `file`. Anything else, and a failure already described, is answered unchanged.
+ */
+export function describeFileFailure(error: unknown, job: string, file?: string): unknown {
+  if (!(error instanceof Error) || error instanceof FileFailure) return error;
+  const code = errorCode(error);
+  if (code === undefined || !Object.hasOwn(FILE_FAILURE_REASONS, code)) return error;
+  // A failed rename names its target as `dest`, and its side file as `path`.
+  const { path: own, dest } = error as NodeJS.ErrnoException & { dest?: unknown };
+  const named = typeof dest === "string" && dest !== "" ? dest : own;
+  const path = typeof named === "string" && named !== "" ? named : file;
+  if (path === undefined) return error;
+  return new FileFailure(job, path, code, error);
+}

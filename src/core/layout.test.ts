@@ -1,80 +1,83 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { homedir } from "node:os";
-import { defaultGameRoot, gameRootOf } from "./layout.js";
+import { defaultGameRoot, GAME_ROOT_NAME, gameRootOf } from "./layout.js";
+import type { PlatformName } from "./paths.js";
+
+/** Each platform's layout of one root, as the platform's own path rules write it. */
+const PLATFORMS: Array<{ platform: PlatformName; root: string; sep: string }> = [
+  { platform: "linux", root: "/g", sep: "/" },
+  { platform: "darwin", root: "/Users/u/g", sep: "/" },
+  { platform: "win32", root: "C:\\Users\\Игрок\\g", sep: "\\" },
+];
 
 describe("gameRootOf", () => {
-  test("resolves the root: relative against the working folder, a trailing separator dropped", () => {
-    assert.equal(gameRootOf("games/zelvo").root, resolve(process.cwd(), "games/zelvo"));
-    assert.equal(gameRootOf("/data/zelvo/").root, "/data/zelvo");
-    assert.equal(gameRootOf("/data/./x/../zelvo").root, "/data/zelvo");
-    assert.equal(gameRootOf("C:\\Games\\zelvo\\", "win32").root, "C:\\Games\\zelvo");
-  });
-
-  test("the fixed folders lie directly below the root (the virtual assets below the assets)", () => {
-    const g = gameRootOf("/g");
-    assert.equal(g.versions, "/g/versions");
-    for (const folder of [g.versions, g.libraries, g.assets, g.instances, g.runtime, g.tmp, g.logs]) {
-      assert.equal(dirname(folder), "/g", folder);
-    }
-    assert.equal(dirname(g.assetVirtual), g.assets);
-    const all = [g.versions, g.libraries, g.assets, g.assetVirtual, g.instances, g.runtime, g.tmp, g.logs];
-    assert.equal(new Set(all).size, all.length, "no two folders coincide");
-  });
-
-  test("the version files of one id share the folder versions/<id>, named as loader installers write them", () => {
-    const g = gameRootOf("/g");
-    const id = "1.20.1";
-    assert.equal(g.versionDir(id), "/g/versions/1.20.1");
-    assert.equal(g.versionJson(id), "/g/versions/1.20.1/1.20.1.json");
-    assert.equal(g.versionJar(id), "/g/versions/1.20.1/1.20.1.jar");
-    for (const p of [g.versionJson(id), g.versionJar(id), g.versionNatives(id), g.versionLogXml(id)]) {
-      assert.equal(dirname(p), g.versionDir(id), p);
-    }
-    assert.equal(g.versionDir("Forge-1.20.1"), "/g/versions/Forge-1.20.1", "the id keeps its case");
-  });
-
-  test("asset indexes and objects: objects sharded by the first two characters of the hash as given", () => {
-    const g = gameRootOf("/g");
-    const hash = "0a1b2c3d4e5f60718293a4b5c6d7e8f901234567";
-    assert.equal(basename(dirname(g.assetObject(hash))), "0a");
-    assert.equal(g.assetObject(hash), join(g.assets, "objects", "0a", hash));
-    assert.equal(g.assetObject("3F00"), join(g.assets, "objects", "3F", "3F00"));
-    assert.equal(g.assetObject("f"), join(g.assets, "objects", "f", "f"), "a single character is its own shard");
-    assert.equal(dirname(dirname(g.assetIndexJson("17"))), g.assets);
-    assert.equal(basename(g.assetIndexJson("17")), "17.json");
-  });
-
-  test("every builder refuses an unsafe id or hash before making a path", () => {
-    const g = gameRootOf("/g");
-    const builders: Array<[string, (id: string) => string, string]> = [
-      ["versionDir", g.versionDir, "id версии"],
-      ["versionJson", g.versionJson, "id версии"],
-      ["versionJar", g.versionJar, "id версии"],
-      ["versionNatives", g.versionNatives, "id версии"],
-      ["versionLogXml", g.versionLogXml, "id версии"],
-      ["assetIndexJson", g.assetIndexJson, "индекса"],
-      ["assetObject", g.assetObject, "хеш"],
-      ["instanceDir", g.instanceDir, "сборки"],
+  test("resolves the root by the platform's rules: a trailing separator and dot parts dropped", () => {
+    const cases: Array<[string, PlatformName, string]> = [
+      ["/data/zelvo/", "linux", "/data/zelvo"],
+      ["/data/./x/../zelvo", "darwin", "/data/zelvo"],
+      ["C:\\Games\\zelvo\\", "win32", "C:\\Games\\zelvo"],
+      ["C:/Games/./zelvo", "win32", "C:\\Games\\zelvo"],
     ];
-    const unsafe = ["", ".", "..", "a/b", "a\\b", "..\\x", "a%2F", "/abs", "C:\\x"];
-    for (const [name, build, label] of builders) {
-      for (const id of unsafe) {
-        assert.throws(
-          () => build(id),
-          (err: Error) => err.message.includes(label) && err.message.includes(id === "" ? "(пусто)" : id),
-          `${name}(${JSON.stringify(id)})`,
-        );
-      }
-    }
+    for (const [dir, platform, root] of cases) assert.equal(gameRootOf(dir, platform).root, root, `${platform} ${dir}`);
+    // A relative root is taken against the working folder; the running system's rules by default.
+    assert.equal(gameRootOf("games/zelvo").root, gameRootOf(resolve("games/zelvo"), process.platform).root);
   });
 
-  test("Windows roots use Windows separators and Windows segment rules", () => {
-    const g = gameRootOf("C:\\Users\\Игрок\\AppData\\Roaming\\.zelvo", "win32");
-    assert.equal(g.versionJson("1.20.1"), "C:\\Users\\Игрок\\AppData\\Roaming\\.zelvo\\versions\\1.20.1\\1.20.1.json");
-    assert.throws(() => g.instanceDir("D:x"), /D:x/);
-  });
+  for (const { platform, root, sep } of PLATFORMS) {
+    const at = (...parts: string[]): string => [root, ...parts].join(sep);
+
+    test(`${platform}: the fixed folders lie directly below the root, the virtual assets below the assets`, () => {
+      const g = gameRootOf(root, platform);
+      assert.deepEqual(
+        [g.versions, g.libraries, g.assets, g.assetVirtual, g.instances, g.runtime, g.tmp, g.logs],
+        [at("versions"), at("libraries"), at("assets"), at("assets", "virtual"), at("instances"), at("runtime"), at("tmp"), at("logs")],
+      );
+    });
+
+    test(`${platform}: version files share versions/<id>, asset objects are sharded, instances have their own folder`, () => {
+      const g = gameRootOf(root, platform);
+      const hash = "0a1b2c3d4e5f60718293a4b5c6d7e8f901234567";
+      const cases: Array<[string, string]> = [
+        [g.versionDir("Forge-1.20.1"), at("versions", "Forge-1.20.1")],
+        [g.versionJson("1.20.1"), at("versions", "1.20.1", "1.20.1.json")],
+        [g.versionJar("1.20.1"), at("versions", "1.20.1", "1.20.1.jar")],
+        [g.versionNatives("1.20.1"), at("versions", "1.20.1", "natives")],
+        [g.versionLogXml("1.20.1"), at("versions", "1.20.1", "log4j2.xml")],
+        [g.assetIndexJson("17"), at("assets", "indexes", "17.json")],
+        [g.assetObject(hash), at("assets", "objects", "0a", hash)],
+        [g.assetObject("3F00"), at("assets", "objects", "3F", "3F00")],
+        [g.assetObject("f"), at("assets", "objects", "f", "f")],
+        [g.instanceDir("моя-сборка"), at("instances", "моя-сборка")],
+      ];
+      for (const [got, want] of cases) assert.equal(got, want);
+    });
+
+    test(`${platform}: every builder refuses an unsafe id or hash before making a path`, () => {
+      const g = gameRootOf(root, platform);
+      const builders: Array<[string, (id: string) => string, string]> = [
+        ["versionDir", g.versionDir, "id версии"],
+        ["versionJson", g.versionJson, "id версии"],
+        ["versionJar", g.versionJar, "id версии"],
+        ["versionNatives", g.versionNatives, "id версии"],
+        ["versionLogXml", g.versionLogXml, "id версии"],
+        ["assetIndexJson", g.assetIndexJson, "индекса"],
+        ["assetObject", g.assetObject, "хеш"],
+        ["instanceDir", g.instanceDir, "сборки"],
+      ];
+      const unsafe = ["", ".", "..", "a/b", "a\\b", "..\\x", "a%2F", "/abs", "C:\\x", ...(platform === "win32" ? ["D:x"] : [])];
+      for (const [name, build, label] of builders) {
+        for (const id of unsafe) {
+          assert.throws(
+            () => build(id),
+            (err: Error) => err.message.includes(label) && err.message.includes(id === "" ? "(пусто)" : id),
+            `${name}(${JSON.stringify(id)})`,
+          );
+        }
+      }
+    });
+  }
 });
 
 describe("defaultGameRoot", () => {
@@ -92,10 +95,8 @@ describe("defaultGameRoot", () => {
     for (const c of cases) assert.equal(defaultGameRoot(c.appData, c.home, c.platform, c.env ?? {}), c.expected, c.rule);
   });
 
-  test("defaults to the running system", () => {
-    if (process.platform === "win32" || process.platform === "darwin") return;
-    const root = defaultGameRoot();
-    assert.equal(root, defaultGameRoot(process.env.APPDATA ?? "", homedir(), process.platform, process.env));
-    assert.ok(root.endsWith("/.zelvo"), root);
+  test("without arguments it is the running system's place, whatever the system", () => {
+    assert.equal(defaultGameRoot(), defaultGameRoot(process.env.APPDATA ?? "", homedir(), process.platform, process.env));
+    assert.equal(basename(defaultGameRoot()), GAME_ROOT_NAME);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { createHash } from "node:crypto";
 import { overrideEndpoints } from "../core/endpoints.js";
@@ -235,6 +235,20 @@ describe("planAssets", () => {
     assert.equal(plan.totalObjects, 8);
     assert.equal(plan.totalBytes, 4 + 9 + 0 + 2);
     assert.equal(plan.missingBytes, 11);
+  });
+
+  test("the plan names the tasks that have neither their file nor a partial file", async (t) => {
+    const { paths } = await setup(t);
+    const HASH_C = "cc".repeat(20);
+    await storeIndex(paths, "p", { objects: { a: { hash: HASH_A, size: 9 }, b: { hash: HASH_B, size: 9 }, c: { hash: HASH_C, size: 9 } } });
+    await putObject(paths, HASH_A, 3);
+    await putObject(paths, HASH_B, 3);
+    const partial = paths.assetObject(HASH_B);
+    await writeFile(`${partial}.part`, "xyz");
+    await rm(partial);
+    const plan = await planAssets(paths, { id: "v", assets: "p" });
+    assert.equal(plan.tasks.length, 3);
+    assert.deepEqual([...plan.absent], [paths.assetObject(HASH_C)]);
   });
 
   test("two names with one missing hash give one task, counted once", async (t) => {

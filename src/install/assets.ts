@@ -11,7 +11,7 @@ import type { GamePaths } from "../core/layout.js";
 import { assertSafeSegment, isSafeAssetObjectName, safeJoin } from "../core/paths.js";
 import { log } from "../core/bus.js";
 import { fetchJson, type RequestOptions } from "../net/http_client.js";
-import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
+import { downloadFile, PARTIAL_SUFFIX, type DownloadItem, type DownloadOptions } from "../net/download.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { withRetries } from "../net/retry.js";
 import type { VersionProfile } from "./profiles.js";
@@ -49,6 +49,8 @@ export interface AssetPlan {
   totalObjects: number;
   /** Whether the index asks for the copy tree by name. */
   virtual: boolean;
+  /** Destinations of tasks whose shard listing held neither the file nor its partial file. */
+  absent: ReadonlySet<string>;
 }
 
 export interface PlanAssetsOptions {
@@ -178,15 +180,23 @@ interface Wanted {
  * per shard that holds a wanted object), so a missing object costs no failed status query;
  * only the files that exist are examined, for type and size, a few at a time.
  */
-async function currentObjects(wanted: readonly Wanted[]): Promise<boolean[]> {
+async function currentObjects(wanted: readonly Wanted[]): Promise<{ current: boolean[]; absent: Set<string> }> {
   const present = new Map<string, Set<string>>();
   for (const item of wanted) present.set(dirname(item.dest), new Set());
   await mapLimit([...present.keys()], STAT_PARALLEL, async (shard) => {
     for (const entry of await readDirEntries(shard)) present.get(shard)?.add(entry.name);
   });
-  return mapLimit(wanted, STAT_PARALLEL, async (item) =>
+  // What the listing already answers, the downloader need not ask the file system again.
+  const absent = new Set<string>();
+  for (const item of wanted) {
+    const names = present.get(dirname(item.dest));
+    const name = basename(item.dest);
+    if (names?.has(name) !== true && names?.has(name + PARTIAL_SUFFIX) !== true) absent.add(item.dest);
+  }
+  const current = await mapLimit(wanted, STAT_PARALLEL, async (item) =>
     present.get(dirname(item.dest))?.has(basename(item.dest)) === true ? isObjectCurrent(item.dest, item.size) : false,
   );
+  return { current, absent };
 }
 
 /**
@@ -214,7 +224,7 @@ export async function planAssets(paths: GamePaths, profile: VersionProfile, opti
     wanted.push({ hash, size, dest });
   }
 
-  const current = await currentObjects(wanted);
+  const { current, absent } = await currentObjects(wanted);
   const tasks: DownloadItem[] = [];
   let missingBytes = 0;
   wanted.forEach((item, i) => {
@@ -234,6 +244,7 @@ export async function planAssets(paths: GamePaths, profile: VersionProfile, opti
     totalBytes,
     totalObjects: entries.length,
     virtual: index.virtual === true || index.map_to_resources === true,
+    absent,
   };
 }
 

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { getEventListeners } from "node:events";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { ServerResponse } from "node:http";
 import { isAborted } from "../core/async.js";
@@ -13,7 +13,7 @@ import { gameRootOf, type GamePaths } from "../core/layout.js";
 import { overrideRetryTiming } from "../net/retry.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
-import { captureLog, captureProgress } from "../testing/capture.js";
+import { captureLog, captureProgress, rejectionOf } from "../testing/capture.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { makeFakeVersion, serveFakeVersion, type FakeAssetSource, type FakeVersion } from "../testing/version_kit.js";
 import { resolveLibraries } from "./libraries.js";
@@ -259,6 +259,7 @@ describe("prepareVersion from a loopback server", () => {
     assert.equal(last?.error, failure.message);
     assert.deepEqual([last.done, last.total, last.completedItems, last.totalItems, last.stage], [0, 0, 0, 0, undefined]);
     assert.ok(isAborted(failure), failure.message);
+    assert.equal(failure.message, "Операция отменена (aborted)", "the launcher's own words, not the platform's");
 
     const requests = server.requests.length;
     const records = seen.progress.length;
@@ -305,6 +306,24 @@ describe("prepareVersion from a loopback server", () => {
     assert.equal(held.length, 1);
     assert.equal(closed.length, 1, "the transfer in flight was stopped, not left running");
     assert.equal(seen.progress.length, seen.progress.indexOf(last) + 1, "the failure record stays the last");
+  });
+
+  test("a full disk fails the preparation with a sentence naming the version and the file, the original as cause", { skip: process.platform === "linux" ? false : "needs /dev/full" }, async (t) => {
+    const { paths, server } = await setup(t);
+    await storeEmptyIndex(paths);
+    const profile = syntheticProfile(server, 1);
+    const lib = join(paths.libraries, "test", "lib0", "1", "lib0-1.jar");
+    // Every write of this partial file fails as on a full disk.
+    await mkdir(dirname(lib), { recursive: true });
+    await symlink("/dev/full", `${lib}.part`);
+    const seen = recordBus(t);
+    const failure = await rejectionOf(prepareVersion(jobFor(paths, profile, { concurrency: 1 })));
+    assert.match(failure.message, /synthetic/);
+    assert.ok(failure.message.includes(lib), failure.message);
+    assert.match(failure.message, /нет места \(ENOSPC\)/);
+    assert.equal((failure as NodeJS.ErrnoException).code, "ENOSPC");
+    assert.match(String((failure.cause as Error | undefined)?.message), /ENOSPC.*write/);
+    assert.equal(seen.progress.at(-1)?.error, failure.message);
   });
 
   test("a cancelled signal before the start makes no request", async (t) => {

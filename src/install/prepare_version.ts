@@ -7,7 +7,7 @@
 import { dirname } from "node:path";
 import { AbortedError, errorMessage, isAborted, mapLimit } from "../core/async.js";
 import { bus, log } from "../core/bus.js";
-import { ensureDir, exists, fileExists, writeQueueKey } from "../core/fs_util.js";
+import { describeFileFailure, ensureDir, exists, fileExists, writeQueueKey } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
 import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
 import type { ProxyConfig } from "../net/proxy.js";
@@ -68,6 +68,8 @@ export const PHASE_FAILED = "error";
 export const PHASE_CANCELLED = "cancelled";
 
 const DEFAULT_CONCURRENCY = 6;
+/** How many destination folders are made at once before the downloads start. */
+const FOLDER_PARALLEL = 16;
 /** At most one download-progress record per this many milliseconds (forced ones aside). */
 export const PROGRESS_THROTTLE_MS = 120;
 
@@ -128,8 +130,10 @@ function entryTask(entry: unknown, dest: string): DownloadItem | undefined {
 export async function prepareVersion(job: PrepareJob): Promise<PreparedVersion> {
   try {
     return await prepareVersionInner(job);
-  } catch (error) {
-    const cancelled = isAborted(error) || error instanceof AbortedError || job.signal?.aborted === true;
+  } catch (caught) {
+    const cancelled = isAborted(caught) || caught instanceof AbortedError || job.signal?.aborted === true;
+    // A cancel says so in the launcher's words, whichever layer noticed it first.
+    const error = cancelled ? asCancellation(caught) : describeFileFailure(caught, preparationLabel(job));
     bus.pushProgressRecord({
       taskId: job.taskId,
       label: preparationLabel(job),
@@ -142,6 +146,14 @@ export async function prepareVersion(job: PrepareJob): Promise<PreparedVersion> 
     });
     throw error;
   }
+}
+
+/** The cancellation as the launcher words it; the platform's own text stays as the cause. */
+function asCancellation(error: unknown): unknown {
+  if (error instanceof AbortedError || (error instanceof Error && /отмен/i.test(error.message))) return error;
+  const cancel = new AbortedError();
+  if (error !== undefined) Object.defineProperty(cancel, "cause", { value: error });
+  return cancel;
 }
 
 /** The preparation's steps, without the failure record. */
@@ -213,10 +225,13 @@ export async function prepareVersionInner(job: PrepareJob): Promise<PreparedVers
   }
 
   await ensureDir(nativesDir);
-  await ensureDir(dirname(clientJar));
+  // Every destination folder is made once here, so no download makes its own.
+  const folders = new Set(tasks.map((task) => dirname(task.dest)));
+  folders.add(dirname(clientJar));
+  await mapLimit([...folders], FOLDER_PARALLEL, (dir) => ensureDir(dir));
 
   if (tasks.length > 0) {
-    await runDownloads(job, tasks, totalBytes, limit, prepared);
+    await runDownloads(job, tasks, totalBytes, limit, prepared, assetPlan.absent);
   }
   // A cancellation that came while the last transfers were finishing still cancels.
   if (job.signal?.aborted === true) throw new AbortedError();
@@ -258,6 +273,7 @@ async function runDownloads(
   totalBytes: number,
   limit: number,
   prepared: PreparedVersion,
+  absent: ReadonlySet<string>,
 ): Promise<void> {
   const now = job.now ?? Date.now;
   let bytesDone = 0;
@@ -283,6 +299,8 @@ async function runDownloads(
     const options: DownloadOptions = {
       proxy: job.proxy ?? null,
       signal: stop.signal,
+      folderReady: true,
+      absent: absent.has(task.dest),
       onProgress: (done) => {
         if (done > previous) {
           bytesDone = Math.min(totalBytes, bytesDone + (done - previous));
@@ -294,7 +312,10 @@ async function runDownloads(
     if (job.force === true) options.force = true;
     // The same clock drives the downloader's own progress throttle.
     if (job.now !== undefined) options.now = job.now;
-    const result = await downloadFile(task, options);
+    // A write failure of the transfer (a full disk) names no file of its own.
+    const result = await downloadFile(task, options).catch((error: unknown) => {
+      throw describeFileFailure(error, preparationLabel(job), task.dest);
+    });
     if (result.skipped) {
       prepared.files.skipped += 1;
     } else {

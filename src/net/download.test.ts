@@ -25,6 +25,13 @@ function pattern(size: number): Buffer {
 /** No real waits between attempts, and a short idle time-out. */
 const FAST: DownloadOptions = { retryTiming: { wait: async () => {} }, idleTimeoutMs: 150 };
 
+// A reply of a declared small length is gathered and finished on a file thread; one of
+// no declared length is streamed to the disk and hashed on the way: both keep every rule.
+const WAYS: { name: string; way: RouteSpec }[] = [
+  { name: "gathered whole", way: {} },
+  { name: "streamed", way: { chunked: true, chunkSize: 700 } },
+];
+
 interface Setup {
   srv: ScriptedServer;
   dir: string;
@@ -112,6 +119,18 @@ describe("resuming from the partial file", () => {
     assert.equal(srv.requests[0]?.headers["accept-encoding"], "identity");
     assert.deepEqual(await readFile(dest), body);
     assert.deepEqual(seen.at(-1), [4000, 4000]);
+  });
+
+  test("a caller that saw no file: no skip test, the first attempt starts from nothing, the next one resumes", async (t) => {
+    const body = pattern(4000);
+    const { srv, dest, part } = await setUp(t, "/f", [{ body, dropAfter: 1000 }, { body }]);
+    // Both are there all the same: the caller's word is taken, as a plan's listing is.
+    await writeBeside(dest, body);
+    await writeBeside(part, body.subarray(0, 500));
+    const result = await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(body) }, { ...FAST, absent: true, folderReady: true });
+    assert.deepEqual(result, { dest, skipped: false, bytes: 3000 });
+    assert.deepEqual(srv.requests.map((r) => r.headers.range), [undefined, "bytes=1000-"]);
+    assert.deepEqual(await readFile(dest), body);
   });
 
   test("a 200 to a Range request rewrites the partial file from the start", async (t) => {
@@ -231,16 +250,18 @@ describe("resuming from the partial file", () => {
 describe("broken transfers", () => {
   const body = pattern(4000);
 
-  test("a transfer that breaks halfway keeps the half; the next attempt asks for the rest", async (t) => {
-    const { srv, dest } = await setUp(t, "/f", [{ body, dropAfter: 2000 }, { body }]);
-    const result = await downloadFile({ url: srv.url("/f"), dest, sha512: sha512(body) }, FAST);
-    assert.deepEqual(result, { dest, skipped: false, bytes: 2000 });
-    assert.deepEqual(
-      srv.requests.map((r) => r.headers.range),
-      [undefined, "bytes=2000-"],
-    );
-    assert.deepEqual(await readFile(dest), body);
-  });
+  for (const { name, way } of WAYS) {
+    test(`${name}: a transfer that breaks halfway keeps the half; the next attempt asks for the rest`, async (t) => {
+      const { srv, dest } = await setUp(t, "/f", [{ body, ...way, dropAfter: 2000 }, { body, ...way }]);
+      const result = await downloadFile({ url: srv.url("/f"), dest, sha512: sha512(body) }, FAST);
+      assert.deepEqual(result, { dest, skipped: false, bytes: 2000 });
+      assert.deepEqual(
+        srv.requests.map((r) => r.headers.range),
+        [undefined, "bytes=2000-"],
+      );
+      assert.deepEqual(await readFile(dest), body);
+    });
+  }
 
   // The test's own time-out turns a missing idle time-out into a failure instead of a hang.
   test("a stalled server fails the attempt after the idle time-out; the retry resumes", { timeout: 10_000 }, async (t) => {
@@ -345,49 +366,53 @@ describe("a progress callback that throws", () => {
 });
 
 describe("verification", () => {
-  const body = pattern(3000);
+  for (const { name, way } of WAYS) {
+    describe(name, () => {
+    const body = pattern(3000);
 
-  test("a digest mismatch deletes the partial file; after three attempts the call fails naming both digests", async (t) => {
-    const { srv, dest, part } = await setUp(t, "/f", { body, corrupt: true });
-    const given = sha1(body).toUpperCase();
-    const broken = Buffer.from(body);
-    broken[broken.length - 1] = (broken[broken.length - 1] ?? 0) ^ 0xff;
-    await assert.rejects(downloadFile({ url: srv.url("/f"), dest, sha1: given }, FAST), (err: Error) => {
-      assert.ok(err.message.includes("file.bin"), err.message);
-      assert.ok(err.message.includes(`(ожидалась ${given}, получена ${sha1(broken)})`), err.message);
-      return true;
+    test("a digest mismatch deletes the partial file; after three attempts the call fails naming both digests", async (t) => {
+      const { srv, dest, part } = await setUp(t, "/f", { body, ...way, corrupt: true });
+      const given = sha1(body).toUpperCase();
+      const broken = Buffer.from(body);
+      broken[broken.length - 1] = (broken[broken.length - 1] ?? 0) ^ 0xff;
+      await assert.rejects(downloadFile({ url: srv.url("/f"), dest, sha1: given }, FAST), (err: Error) => {
+        assert.ok(err.message.includes("file.bin"), err.message);
+        assert.ok(err.message.includes(`(ожидалась ${given}, получена ${sha1(broken)})`), err.message);
+        return true;
+      });
+      assert.equal(srv.hits("/f"), 3);
+      // Each attempt started from nothing.
+      assert.deepEqual(srv.requests.map((r) => r.headers.range), [undefined, undefined, undefined]);
+      assert.equal(existsSync(part), false);
+      assert.equal(existsSync(dest), false);
     });
-    assert.equal(srv.hits("/f"), 3);
-    // Each attempt started from nothing.
-    assert.deepEqual(srv.requests.map((r) => r.headers.range), [undefined, undefined, undefined]);
-    assert.equal(existsSync(part), false);
-    assert.equal(existsSync(dest), false);
-  });
 
-  test("a resumed transfer with foreign partial bytes fails its digest; the next attempt starts from nothing", async (t) => {
-    const { srv, dest } = await setUp(t, "/f", { body });
-    await writeBeside(dest + PARTIAL_SUFFIX, Buffer.alloc(1000, 1));
-    const result = await downloadFile({ url: srv.url("/f"), dest, sha512: sha512(body) }, FAST);
-    assert.deepEqual(result, { dest, skipped: false, bytes: 3000 });
-    assert.deepEqual(srv.requests.map((r) => r.headers.range), ["bytes=1000-", undefined]);
-    assert.deepEqual(await readFile(dest), body);
-  });
-
-  test("a resumed transfer verifies the partial bytes together with the new ones", async (t) => {
-    const { srv, dest, part } = await setUp(t, "/f", [{ body, range: "honor" }]);
-    await writeBeside(part, body.subarray(0, 1200));
-    const result = await downloadFile({ url: srv.url("/f"), dest, sha512: sha512(body) }, FAST);
-    assert.deepEqual(result, { dest, skipped: false, bytes: 1800 });
-  });
-
-  test("a size mismatch names the file, the size found and the size expected", async (t) => {
-    const { srv, dest } = await setUp(t, "/f", { body });
-    await assert.rejects(downloadFile({ url: srv.url("/f"), dest, size: 3001 }, FAST), (err: Error) => {
-      assert.equal(err.message, "Неверный размер файла file.bin: 3000 байт, ожидалось 3001");
-      return true;
+    test("a resumed transfer with foreign partial bytes fails its digest; the next attempt starts from nothing", async (t) => {
+      const { srv, dest } = await setUp(t, "/f", { body, ...way });
+      await writeBeside(dest + PARTIAL_SUFFIX, Buffer.alloc(1000, 1));
+      const result = await downloadFile({ url: srv.url("/f"), dest, sha512: sha512(body) }, FAST);
+      assert.deepEqual(result, { dest, skipped: false, bytes: 3000 });
+      assert.deepEqual(srv.requests.map((r) => r.headers.range), ["bytes=1000-", undefined]);
+      assert.deepEqual(await readFile(dest), body);
     });
-    assert.equal(srv.hits("/f"), 3);
-  });
+
+    test("a resumed transfer verifies the partial bytes together with the new ones", async (t) => {
+      const { srv, dest, part } = await setUp(t, "/f", [{ body, ...way, range: "honor" }]);
+      await writeBeside(part, body.subarray(0, 1200));
+      const result = await downloadFile({ url: srv.url("/f"), dest, sha512: sha512(body) }, FAST);
+      assert.deepEqual(result, { dest, skipped: false, bytes: 1800 });
+    });
+
+    test("a size mismatch names the file, the size found and the size expected", async (t) => {
+      const { srv, dest } = await setUp(t, "/f", { body, ...way });
+      await assert.rejects(downloadFile({ url: srv.url("/f"), dest, size: 3001 }, FAST), (err: Error) => {
+        assert.equal(err.message, "Неверный размер файла file.bin: 3000 байт, ожидалось 3001");
+        return true;
+      });
+      assert.equal(srv.hits("/f"), 3);
+    });
+    });
+  }
 });
 
 describe("progress", () => {

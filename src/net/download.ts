@@ -5,6 +5,11 @@
 // policy repeats the attempt) or in a later one. The digest is computed on the bytes as
 // they are written, the partial file is verified by the item's first present check, and
 // one rename moves it into place.
+//
+// A reply whose declared length is small (most files of a game version) is gathered in
+// memory instead and handed whole to a file thread (file_worker.ts), which writes,
+// verifies and renames it: the main thread then makes no file call and computes no
+// digest for it. A reply that fails midway still leaves its bytes in the partial file.
 
 import { createHash } from "node:crypto";
 import type { Hash } from "node:crypto";
@@ -20,6 +25,8 @@ import { discardBody, HttpError, openStream } from "./http_client.js";
 import type { ProxyConfig } from "./proxy.js";
 import { withRetries } from "./retry.js";
 import type { RetryTiming } from "./retry.js";
+import { giveBack, runFileJob, takeBuffer } from "./file_worker.js";
+import type { FileCheck, FileJobAnswer } from "./file_worker.js";
 
 /** One file to fetch. Only the first present of sha512, sha1 and size is ever used. */
 export interface DownloadItem {
@@ -49,6 +56,14 @@ export interface DownloadOptions {
   now?: () => number;
   /** The only origin the transfer may reach, redirects included (see RequestOptions). */
   allowedOrigin?: string;
+  /**
+   * The caller has just seen that neither the destination nor its partial file exists (a
+   * plan that listed the folder): the skip test and the first attempt's status query of
+   * the partial file are left out.
+   */
+  absent?: boolean;
+  /** The caller made the destination's folder: it is not made again. */
+  folderReady?: boolean;
 }
 
 export interface DownloadResult {
@@ -68,6 +83,8 @@ const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 const WRITE_BUFFER_BYTES = 8 << 20;
 /** At most one progress call per this many milliseconds per file (plus the final one). */
 const PROGRESS_INTERVAL_MS = 120;
+/** Replies declared at most this long are gathered in memory and finished on a file thread. */
+const WHOLE_BODY_BYTES = 4 << 20;
 
 type Check =
   | { kind: "sha512" | "sha1"; expected: string; given: string }
@@ -147,13 +164,24 @@ function waitUnlessAborted(other: Promise<unknown>, signal: AbortSignal | undefi
 
 async function downloadAlone(item: DownloadItem, options: DownloadOptions): Promise<DownloadResult> {
   const check = firstCheck(item);
-  if (options.force !== true && (await fileExists(item.dest)) && (await passes(item.dest, check))) {
+  const absent = options.absent === true;
+  if (options.force !== true && !absent && (await fileExists(item.dest)) && (await passes(item.dest, check))) {
     return { dest: item.dest, skipped: true, bytes: 0 };
   }
   // A folder that cannot be made fails the call here, with the file system's error and
   // before any request: another attempt would not cure it.
-  await ensureDir(dirname(item.dest));
-  return withRetries(() => attempt(item, check, options), ATTEMPTS, options.signal, options.retryTiming);
+  if (options.folderReady !== true) await ensureDir(dirname(item.dest));
+  let attempts = 0;
+  return withRetries(
+    () => {
+      attempts += 1;
+      // Only the first attempt knows there is no partial file: a failed one leaves its bytes.
+      return attempt(item, check, options, absent && attempts === 1);
+    },
+    ATTEMPTS,
+    options.signal,
+    options.retryTiming,
+  );
 }
 
 /** Everything one attempt needs to write and verify the body. */
@@ -164,11 +192,11 @@ interface Transfer {
   options: DownloadOptions;
 }
 
-async function attempt(item: DownloadItem, check: Check, options: DownloadOptions): Promise<DownloadResult> {
+async function attempt(item: DownloadItem, check: Check, options: DownloadOptions, noPartial: boolean): Promise<DownloadResult> {
   const part = item.dest + PARTIAL_SUFFIX;
   const name = basename(item.dest);
   const transfer: Transfer = { item, check, part, options };
-  let p = await fileSize(part);
+  let p = noPartial ? 0 : await fileSize(part);
   let restarted = false;
   for (;;) {
     // Identity encoding: a Range offset must count the bytes that are on disk.
@@ -249,9 +277,10 @@ async function receive(
 ): Promise<DownloadResult> {
   const { item, check, part, options } = transfer;
   const total = totalOf(headers, from, resumed);
-  const onProgress = options.onProgress;
-  const now = options.now ?? Date.now;
-
+  const declared = Number(headers["content-length"] ?? Number.NaN);
+  if (Number.isSafeInteger(declared) && declared >= 0 && declared <= WHOLE_BODY_BYTES) {
+    return receiveWhole(transfer, body, declared, total, from);
+  }
   let hash: Hash | undefined;
   if (check.kind === "sha512" || check.kind === "sha1") {
     hash = createHash(check.kind);
@@ -265,20 +294,12 @@ async function receive(
     flags: from > 0 ? "a" : "w",
     highWaterMark: WRITE_BUFFER_BYTES,
   });
-  let done = from;
-  let last = now();
+  const progress = progressOf(options, total, from);
   await writeAll(body, file, (chunk) => {
-    done += chunk.length;
     hash?.update(chunk);
-    if (onProgress !== undefined) {
-      const t = now();
-      if (t - last > PROGRESS_INTERVAL_MS) {
-        last = t;
-        onProgress(done, total || done);
-      }
-    }
+    progress.add(chunk.length);
   });
-  onProgress?.(done, total || done);
+  const done = progress.end();
 
   const name = basename(item.dest);
   if (check.kind === "sha512" || check.kind === "sha1") {
@@ -296,6 +317,117 @@ async function receive(
   }
   await rename(part, item.dest);
   return { dest: item.dest, skipped: false, bytes: done - from };
+}
+
+/** Counts received bytes and calls the progress callback at most once per interval. */
+function progressOf(options: DownloadOptions, total: number, from: number): { add(bytes: number): void; end(): number } {
+  const onProgress = options.onProgress;
+  const now = options.now ?? Date.now;
+  let done = from;
+  let last = now();
+  return {
+    add(bytes) {
+      done += bytes;
+      if (onProgress === undefined) return;
+      const t = now();
+      if (t - last > PROGRESS_INTERVAL_MS) {
+        last = t;
+        onProgress(done, total || done);
+      }
+    },
+    end() {
+      onProgress?.(done, total || done);
+      return done;
+    },
+  };
+}
+
+/**
+ * Gathers a short body in memory and has a file thread write it into the partial file,
+ * verify the partial file and rename it. When the body fails (connection lost, time-out,
+ * cancel, a progress callback that throws), what arrived is still written, so that the
+ * next attempt resumes from it, and the body's failure is thrown.
+ */
+async function receiveWhole(transfer: Transfer, body: Readable, declared: number, total: number, from: number): Promise<DownloadResult> {
+  const { item, check, part, options } = transfer;
+  const progress = progressOf(options, total, from);
+  let bytes = takeBuffer(declared);
+  let size = 0;
+  let failure: unknown;
+  try {
+    await gather(body, (chunk) => {
+      if (size + chunk.length > bytes.length) {
+        // More than declared (a body that was decoded after all): a larger buffer.
+        const larger = takeBuffer(Math.max(size + chunk.length, 2 * bytes.length));
+        bytes.copy(larger, 0, 0, size);
+        giveBack(bytes);
+        bytes = larger;
+      }
+      chunk.copy(bytes, size);
+      size += chunk.length;
+      progress.add(chunk.length);
+    });
+  } catch (error) {
+    failure = error;
+  }
+  const received = bytes.subarray(0, size);
+  if (failure !== undefined) {
+    if (size > 0) await runFileJob({ part, dest: item.dest, from, bytes: received, finish: false, check: { kind: "none" } });
+    else giveBack(bytes);
+    throw failure;
+  }
+  progress.end();
+  const fileCheck: FileCheck =
+    check.kind === "sha512" || check.kind === "sha1"
+      ? { kind: check.kind, expected: check.expected }
+      : check.kind === "size"
+        ? { kind: "size", expected: check.expected }
+        : { kind: "none" };
+  const answer = await runFileJob({ part, dest: item.dest, from, bytes: received, finish: true, check: fileCheck });
+  throwUnlessDone(answer, transfer);
+  return { dest: item.dest, skipped: false, bytes: size };
+}
+
+/** The downloader's failure for a file thread's answer other than "done". */
+function throwUnlessDone(answer: FileJobAnswer, transfer: Transfer): void {
+  const name = basename(transfer.item.dest);
+  const { check } = transfer;
+  switch (answer.kind) {
+    case "done":
+      return;
+    case "digest":
+      throw new Error(`Контрольная сумма файла ${name} не совпадает (ожидалась ${"given" in check ? check.given : "—"}, получена ${answer.actual})`);
+    case "size":
+      throw new Error(`Неверный размер файла ${name}: ${answer.found} байт, ожидалось ${"expected" in check ? check.expected : "—"}`);
+    case "changed":
+      throw new Error(`Частичный файл ${transfer.part} изменился во время загрузки`);
+    case "written":
+      throw new Error(`Запись файла ${transfer.part} не завершена`);
+    case "failed": {
+      const error = new Error(answer.message);
+      if (answer.code !== undefined) (error as NodeJS.ErrnoException).code = answer.code;
+      throw error;
+    }
+  }
+}
+
+/** Resolves when the body ended, rejects with its failure or that of `onChunk` (which then stops the body). */
+function gather(body: Readable, onChunk: (chunk: Buffer) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer): void => {
+      try {
+        onChunk(chunk);
+      } catch (error) {
+        body.off("data", onData);
+        body.off("end", resolve);
+        reject(error);
+        discardBody(body);
+      }
+    };
+    body.once("error", reject);
+    body.once("end", resolve);
+    body.on("data", onData);
+  });
 }
 
 /**

@@ -1,7 +1,7 @@
 // The launcher's per-user data folder, where the settings and accounts files live.
 
 import { homedir } from "node:os";
-import { join, posix, win32 } from "node:path";
+import { posix, win32 } from "node:path";
 import { ACCOUNTS_FILE } from "../core/account_store.js";
 
 /** The application's name: the data folder's name inside the application-data folder. */
@@ -24,15 +24,23 @@ export function defaultAppDataPath(
   return xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
 }
 
+function pathApi(platform: NodeJS.Platform): typeof posix {
+  return platform === "win32" ? win32 : posix;
+}
+
 /**
  * The launcher's data folder: the application-data folder joined with the application's
- * name. Without arguments, this user's folder on this platform.
+ * name by the platform's path rules. Without arguments, this user's folder on this platform.
  */
-export function dataDir(appDataPath: string = defaultAppDataPath(), appName: string = APP_NAME): string {
-  return join(appDataPath, appName);
+export function dataDir(
+  appDataPath?: string,
+  appName: string = APP_NAME,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  return pathApi(platform).join(appDataPath ?? defaultAppDataPath(platform), appName);
 }
 
 /** The accounts file inside a data folder. */
-export function accountsFileIn(dir: string): string {
-  return join(dir, ACCOUNTS_FILE);
+export function accountsFileIn(dir: string, platform: NodeJS.Platform = process.platform): string {
+  return pathApi(platform).join(dir, ACCOUNTS_FILE);
 }

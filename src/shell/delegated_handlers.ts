@@ -1,9 +1,11 @@
 // The channel handlers whose work lives in other modules, gathered for the registry.
 
 import { graphicsState } from "../graphics/manifest.js";
+import { availableLoaders, onForgeInstall, onJavaAutoInstall, onNeoForgeInstall, onSiteLogin } from "./handlers.js";
 import type { DelegatedHandlers } from "./ipc.js";
 import type { LauncherContext } from "./launcher_context.js";
 import type { Platform } from "./platform.js";
+import { buildDiagnostics, buildNews, fetchSiteStatus } from "./site_documents.js";
 
 /** A channel whose handler is not part of this build answers this failure. */
 function notAvailable(what: string): () => Promise<never> {
@@ -13,14 +15,14 @@ function notAvailable(what: string): () => Promise<never> {
 /** The real handlers over the platform. */
 export function launcherDelegates(_platform: Platform): DelegatedHandlers<LauncherContext> {
   return {
-    loadersAvailable: notAvailable("Список загрузчиков"),
-    neoforgeInstall: notAvailable("Установка NeoForge"),
-    forgeInstall: notAvailable("Установка Forge"),
-    siteLogin: notAvailable("Вход на сайт"),
-    javaAutoInstall: notAvailable("Установка Java"),
-    diagnostics: notAvailable("Диагностика"),
-    news: notAvailable("Новости"),
-    status: notAvailable("Состояние сайта"),
+    loadersAvailable: (registry, gameVersion) => availableLoaders(registry, gameVersion),
+    neoforgeInstall: (registry, gameVersion, loaderVersion) => onNeoForgeInstall(registry, gameVersion, loaderVersion),
+    forgeInstall: (registry, gameVersion, loaderVersion) => onForgeInstall(registry, gameVersion, loaderVersion),
+    siteLogin: (registry, ignored, username, password) => onSiteLogin(registry, ignored, username, password),
+    javaAutoInstall: (registry, major) => onJavaAutoInstall(registry, major),
+    diagnostics: (registry) => buildDiagnostics(registry.context),
+    news: (registry) => buildNews(registry.context),
+    status: (registry) => fetchSiteStatus(registry.context),
     graphicsState: (_registry, instance) => graphicsState(instance),
     graphicsInstall: notAvailable("Установка графики"),
     graphicsRemove: notAvailable("Удаление графики"),

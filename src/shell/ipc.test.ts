@@ -332,6 +332,30 @@ describe("system channels", () => {
     assert.equal(await other.invoke(IPC.window.close), undefined);
   });
 
+  test("the loader cancel aborts the install in progress, which fails quietly as cancelled", async (t) => {
+    const server = await startHttpServer(t);
+    server.route("/manifest.json", { stallBeforeHeaders: true });
+    const { overrideEndpoints } = await import("../core/endpoints.js");
+    const { resetManifestCache } = await import("../install/manifest.js");
+    t.after(overrideEndpoints({ VERSION_MANIFEST_URL: server.url("/manifest.json") }));
+    resetManifestCache();
+    const logs = captureLog(t);
+    const kit = await ipcKit(t);
+    const install = kit.page.invoke(IPC.loaders.fabricInstall, "1.20.1", 0.15);
+    for (let i = 0; i < 200 && server.requestsTo("/manifest.json").length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await kit.page.invoke(IPC.loaders.cancel);
+    const failure = await rejectionOf(install);
+    assert.match(failure.message, /abort|cancel|отмен/i);
+    assert.deepEqual(logs.filter((r) => r.level === "error" && r.text.startsWith(IPC.loaders.fabricInstall)), []);
+  });
+
+  test("the update download without a checked update answers that none was checked", async (t) => {
+    const kit = await ipcKit(t);
+    const answer = (await kit.page.invoke(IPC.update.download)) as { ok: boolean; error?: string };
+    assert.equal(answer.ok, false);
+    assert.ok((answer.error ?? "").length > 0);
+  });
+
   test("the loader cancel sends its record also when no install runs", async (t) => {
     const records = captureProgress(t);
     const kit = await ipcKit(t);

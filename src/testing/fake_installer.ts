@@ -1,7 +1,7 @@
 // A stand-in for the Forge and NeoForge installers: a small Java program compiled with
 // the machine's javac and packed into an executable JAR. Run by the real Java, it behaves
 // like the real installers where the launcher can see it: it refuses a game root without
-// a launcher profiles file, prints lines on both streams, writes the loader's version
+// a launcher profiles file or with one that holds no JSON object, prints lines on both streams, writes the loader's version
 // folder and, when missing, the vanilla version folder, and exits with a chosen code.
 // What it does is read from "behaviour.properties" inside its own JAR, so every test
 // serves a JAR of its own from its Maven fake.
@@ -65,6 +65,12 @@ public class FakeInstaller {
     Path base = Paths.get(root);
     if (!Files.isRegularFile(base.resolve("launcher_profiles.json"))) {
       System.err.println("There is no minecraft launcher profile in " + root + ", you need to run the launcher first!");
+      System.exit(1);
+    }
+    // The real installers parse the file and fail on anything but a JSON object.
+    String profiles = new String(Files.readAllBytes(base.resolve("launcher_profiles.json")), StandardCharsets.UTF_8).trim();
+    if (!profiles.startsWith("{") || !profiles.endsWith("}")) {
+      System.err.println("Failed to read the launcher profiles in " + root);
       System.exit(1);
     }
 

@@ -25,8 +25,8 @@
  * - `lines:N`: N lines "line 1" to "line N" on standard output;
  * - `sleep:MS`: sleeps; `hang`: sleeps until the process is ended;
  * - `exit:CODE`: exits at once with that code (the end of the script exits with 0).
- * A gentle stop (SIGTERM) runs the shutdown hook, which prints `SHUTDOWN-HOOK`; a forced
- * one prints nothing.
+ * A gentle stop (SIGTERM) before the script's end runs the shutdown hook, which prints
+ * `SHUTDOWN-HOOK`; a forced one prints nothing.
  */
 import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
@@ -125,8 +125,12 @@ public final class ${cls} {
     System.out.flush();
   }
 
+  static volatile boolean finished;
+
   public static void main(String[] args) throws Exception {
-    Runtime.getRuntime().addShutdownHook(new Thread(() -> { System.out.println("${SHUTDOWN_LINE}"); System.out.flush(); }));
+    Runtime.getRuntime().addShutdownHook(new Thread(() -> {
+      if (!finished) { System.out.println("${SHUTDOWN_LINE}"); System.out.flush(); }
+    }));
     String script = System.getProperty("${CLIENT_SCRIPT_PROPERTY}", "dump");
     for (String step : script.split(${JSON.stringify(SCRIPT_SEPARATOR)}, -1)) {
       int colon = step.indexOf(':');
@@ -147,11 +151,12 @@ public final class ${cls} {
         }
         case "sleep": Thread.sleep(Long.parseLong(arg)); break;
         case "hang": Thread.sleep(Long.MAX_VALUE); break;
-        case "exit": System.out.flush(); System.exit(Integer.parseInt(arg)); break;
+        case "exit": finished = true; System.out.flush(); System.exit(Integer.parseInt(arg)); break;
         case "": break;
-        default: System.err.println("unknown step " + step); System.exit(99);
+        default: finished = true; System.err.println("unknown step " + step); System.exit(99);
       }
     }
+    finished = true;
   }
 }
 `;

@@ -2,14 +2,16 @@ import { describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { overrideEndpoints } from "../../core/endpoints.js";
+import { LOCAL_MODE_VARIABLE } from "../../core/local_mode.js";
 import { exists, readJson, writeJson } from "../../core/fs_util.js";
 import { gameRootOf, type GamePaths } from "../../core/layout.js";
 import { downloadFile } from "../../net/download.js";
 import { overrideRetryTiming } from "../../net/retry.js";
-import { captureLog, countNotices } from "../../testing/capture.js";
+import { captureLog, countNotices, rejectionOf } from "../../testing/capture.js";
 import { deadAddress } from "../../testing/dead_address.js";
+import { withEnv } from "../../testing/env.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
 import { fabricServiceProfile, REAL_FABRIC_MAVEN } from "../../testing/fabric_profile.js";
 import { fixturePath } from "../../testing/fixtures.js";
@@ -33,8 +35,13 @@ function json(value: unknown): { body: string; headers: Record<string, string> }
   return { body: JSON.stringify(value), headers: { "content-type": "application/json" } };
 }
 
-/** Retries without waiting, and every address a test needs, restored when the test ends. */
+/**
+ * Retries without waiting, and every address a test needs, restored when the test ends.
+ * Local mode keeps every request on this machine: the digest companions of libraries on
+ * outside hosts fail at once instead of going out.
+ */
 function useServices(t: TestContext, patch: Parameters<typeof overrideEndpoints>[0]): void {
+  withEnv(t, LOCAL_MODE_VARIABLE, "1");
   const restoreTiming = overrideRetryTiming({ wait: async () => {} });
   const restore = overrideEndpoints(patch);
   t.after(() => {
@@ -231,6 +238,51 @@ describe("installFabric", () => {
     assert.deepEqual(await readFile(item?.dest ?? ""), asmBytes);
   });
 
+  test("a library without a digest gets its companion's; a missing companion leaves it unchecked with one warning", async (t) => {
+    const paths = await rootWithVanilla(t);
+    const intermediary = Buffer.from("intermediary jar");
+    const profile: VersionProfile = {
+      id: "fabric-loader-0.16.14-1.21.1",
+      inheritsFrom: "1.21.1",
+      mainClass: "net.fabricmc.loader.impl.launch.knot.KnotClient",
+      libraries: [
+        { name: "net.fabricmc:intermediary:1.21.1", url: REAL_FABRIC_MAVEN },
+        { name: "net.fabricmc:fabric-loader:0.16.14", url: REAL_FABRIC_MAVEN },
+        { name: "net.fabricmc:tiny-mappings-parser:0.3.0", url: REAL_FABRIC_MAVEN },
+      ],
+    };
+    const srv = await fabricService(t, profile);
+    const jar = "/mirror/net/fabricmc/intermediary/1.21.1/intermediary-1.21.1.jar";
+    srv.route(jar, [{ body: "damaged jar of one transfer" }, { body: intermediary }]);
+    srv.route(`${jar}.sha1`, { body: `${createHash("sha1").update(intermediary).digest("hex").toUpperCase()}\n` });
+    srv.route("/mirror/net/fabricmc/tiny-mappings-parser/0.3.0/tiny-mappings-parser-0.3.0.jar.sha1", { body: "not a digest" });
+    const logs = captureLog(t);
+
+    const id = await installFabric(paths, "1.21.1", "0.16.14");
+    const stored = (await readJson(paths.versionJson(id))) as VersionProfile;
+    assert.deepEqual(stored.libraries?.map((l) => l.sha1), [createHash("sha1").update(intermediary).digest("hex"), undefined, undefined]);
+    const warnings = logs.filter((r) => r.level === "warn" && r.text.includes("контрольных сумм"));
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0]?.text ?? "", /\(2\): net\.fabricmc:fabric-loader:0\.16\.14, net\.fabricmc:tiny-mappings-parser:0\.3\.0;/);
+
+    // The preparation's download of the library is checked: a damaged copy is fetched again.
+    const item = resolveLibraries(stored, { os: currentOs(), librariesDir: paths.libraries }).downloads.find((d) => d.url.endsWith(jar));
+    assert.ok(item?.sha1);
+    await downloadFile(item);
+    assert.deepEqual(await readFile(item.dest), intermediary);
+    assert.equal(srv.hits(jar), 2);
+  });
+
+  test("a profile that cannot be written fails with a sentence naming the install and the file", async (t) => {
+    const paths = await rootWithVanilla(t);
+    await fabricService(t, await fabricServiceProfile("1.21.1"));
+    const target = paths.versionJson("fabric-loader-0.16.14-1.21.1");
+    await mkdir(target, { recursive: true });
+    const failure = await rejectionOf(installFabric(paths, "1.21.1", "0.16.14"));
+    assert.equal(failure.message, `Установка Fabric 0.16.14: не удалось работать с файлом ${target} — на месте файла папка (EISDIR)`);
+    assert.equal((failure.cause as NodeJS.ErrnoException | undefined)?.code, "EISDIR");
+  });
+
   test("a profile that names its parent keeps it", async (t) => {
     const paths = await rootWithVanilla(t);
     const profile = { ...(await fabricServiceProfile("1.21.1")), inheritsFrom: "1.21.1-custom" };
@@ -278,6 +330,7 @@ describe("installQuilt", () => {
     srv.route("/v3/versions/loader/1.21.1/0.29.2/profile/json", json(profile));
     useServices(t, { QUILT_META: srv.origin, FABRIC_MAVEN: REAL_FABRIC_MAVEN, FABRIC_MAVEN_MIRROR: "https://mirror.example/" });
     const notices = countNotices(t);
+    const logs = captureLog(t);
 
     const id = await installQuilt(paths, "1.21.1", "0.29.2");
 
@@ -288,5 +341,24 @@ describe("installQuilt", () => {
     assert.equal(stored.libraries?.[0]?.url, REAL_FABRIC_MAVEN, "Quilt's library addresses stay as served");
     assert.equal(stored.zelvo?.loader, LOADER_QUILT);
     assert.equal(detectLoader(stored).loader, LOADER_QUILT);
+    // Its repository is not on this machine: the library goes on unchecked, with the warning.
+    assert.equal(stored.libraries?.[0]?.sha1, undefined);
+    assert.ok(logs.some((r) => r.level === "warn" && r.text.startsWith("Quilt: нет контрольных сумм") && r.text.includes("sponge-mixin")));
+  });
+
+  test("a library without a digest gets its companion's from the Quilt repository", async (t) => {
+    const paths = await rootWithVanilla(t);
+    const srv = await startHttpServer(t);
+    const digest = "ab".repeat(20);
+    const profile = {
+      id: "quilt-loader-0.29.2-1.21.1",
+      mainClass: "org.quiltmc.loader.impl.launch.knot.KnotClient",
+      libraries: [{ name: "org.quiltmc:quilt-loader:0.29.2", url: srv.url("/repo/") }],
+    };
+    srv.route("/v3/versions/loader/1.21.1/0.29.2/profile/json", json(profile));
+    srv.route("/repo/org/quiltmc/quilt-loader/0.29.2/quilt-loader-0.29.2.jar.sha1", { body: digest });
+    useServices(t, { QUILT_META: srv.origin });
+    const id = await installQuilt(paths, "1.21.1", "0.29.2");
+    assert.equal(((await readJson(paths.versionJson(id))) as VersionProfile).libraries?.[0]?.sha1, digest);
   });
 });

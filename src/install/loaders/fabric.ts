@@ -5,12 +5,14 @@
 
 import { bus, log } from "../../core/bus.js";
 import { endpoints } from "../../core/endpoints.js";
+import { describeFileFailure } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
 import { assertSafeSegment } from "../../core/paths.js";
 import { fetchJson } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import { installVersionProfile } from "../manifest.js";
+import { addLibraryDigests } from "./checksum.js";
 import type { VersionProfile } from "../profiles.js";
 import { LOADER_FABRIC, LOADER_QUILT, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
 import { isRecord, nonEmptyText } from "../../core/json_shape.js";
@@ -143,6 +145,14 @@ export async function installFabric(
   loaderVersion: string,
   options: LoaderInstallOptions = {},
 ): Promise<string> {
+  try {
+    return await installFabricNow(paths, gameVersion, loaderVersion, options);
+  } catch (error) {
+    throw describeFileFailure(error, `Установка Fabric ${loaderVersion}`);
+  }
+}
+
+async function installFabricNow(paths: GamePaths, gameVersion: string, loaderVersion: string, options: LoaderInstallOptions): Promise<string> {
   const path = profilePath(FABRIC_API, gameVersion, loaderVersion);
   const request = installOptions(options);
   await installVersionProfile(paths, gameVersion, request);
@@ -158,6 +168,7 @@ export async function installFabric(
   }
   if (profile.inheritsFrom === undefined || profile.inheritsFrom === null) profile.inheritsFrom = gameVersion;
   if (profile.type === undefined || profile.type === null) profile.type = DEFAULT_PROFILE_TYPE;
+  await addLibraryDigests(profile, "Fabric", request);
 
   const id = await writeProfile(paths, profile, { loader: LOADER_FABRIC, loaderVersion, minecraftVersion: gameVersion });
   log("info", `Fabric ${loaderVersion} для Minecraft ${gameVersion} установлен (${id})`);
@@ -172,6 +183,14 @@ export async function installQuilt(
   loaderVersion: string,
   options: LoaderInstallOptions = {},
 ): Promise<string> {
+  try {
+    return await installQuiltNow(paths, gameVersion, loaderVersion, options);
+  } catch (error) {
+    throw describeFileFailure(error, `Установка Quilt ${loaderVersion}`);
+  }
+}
+
+async function installQuiltNow(paths: GamePaths, gameVersion: string, loaderVersion: string, options: LoaderInstallOptions): Promise<string> {
   const path = profilePath(QUILT_API, gameVersion, loaderVersion);
   const request = installOptions(options);
   await installVersionProfile(paths, gameVersion, request);
@@ -180,6 +199,7 @@ export async function installQuilt(
   const reply = await withRetries(() => fetchJson(url, loaderRequestOptions(request)), PROFILE_ATTEMPTS, options.signal);
   const profile = profileOf(reply, "Quilt");
   if (profile.inheritsFrom === undefined || profile.inheritsFrom === null) profile.inheritsFrom = gameVersion;
+  await addLibraryDigests(profile, "Quilt", request);
 
   const id = await writeProfile(paths, profile, { loader: LOADER_QUILT, loaderVersion, minecraftVersion: gameVersion });
   log("info", `Quilt ${loaderVersion} для Minecraft ${gameVersion} установлен`);

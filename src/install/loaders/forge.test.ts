@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import type { TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isAborted } from "../../core/async.js";
@@ -18,6 +18,7 @@ import { fixturePath } from "../../testing/fixtures.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
 import { makeTempDir } from "../../testing/tmp.js";
 import type { VersionProfile } from "../profiles.js";
+import { parseChecksum } from "./checksum.js";
 import { detectLoader } from "./detect.js";
 import {
   buildNumber,
@@ -31,7 +32,6 @@ import {
   listForgeVersions,
   listNeoForgeVersions,
   neoForgeMinecraft,
-  parseChecksum,
   parseMavenVersions,
   toForgeLike,
 } from "./forge.js";
@@ -383,10 +383,45 @@ describe("installForgeLike", { skip: hasJavac ? false : "javac is not available"
         installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java"),
         /^Error: Профиль 1\.16\.5-forge-36\.2\.34 отсутствует после установки/,
       );
-      assert.equal(((await readJson(s.paths.versionJson("1.16.5"))) as VersionProfile).zelvo, undefined);
+      // The vanilla folder this run made goes with the failure; one that was there stays.
+      assert.equal(await exists(s.paths.versionDir("1.16.5")), false);
+      assert.equal(await exists(s.paths.versionDir("1.16.5-forge-36.2.34")), folderBefore);
       assert.equal(s.notices.count, 0);
     });
   }
+
+  const broken: Array<[string, InstallerBehaviour, boolean]> = [
+    ["a failed run", { game: "1.16.5", profileId: "1.16.5-forge-36.2.34", exitCode: 3 }, false],
+    ["a cancelled run", { game: "1.16.5", profileId: "1.16.5-forge-36.2.34", hang: true }, true],
+  ];
+  for (const [rule, behaviour, cancel] of broken) {
+    test(`${rule} removes the version folders it made, never the older ones, and nothing is listed`, async (t) => {
+      const s = await setup(t, { ...behaviour, versionJson: await forgeJson() });
+      await mkdir(s.paths.versionDir("1.12.2"), { recursive: true });
+      await writeFile(s.paths.versionJson("1.12.2"), JSON.stringify({ id: "1.12.2" }));
+      const controller = new AbortController();
+      const job = installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java", {
+        signal: controller.signal,
+        onProgress: (line) => {
+          if (cancel && line === "READY") controller.abort();
+        },
+      });
+      await assert.rejects(job, (error: Error) => isAborted(error) === cancel);
+      assert.deepEqual(await readdir(s.paths.versions), ["1.12.2"]);
+    });
+  }
+
+  test("a launcher profiles file that is no JSON object is kept aside and replaced, so the installer runs", async (t) => {
+    for (const content of ["", "{\"profiles\": {", "[]"]) {
+      const s = await setup(t, { game: "1.16.5", profileId: "1.16.5-forge-36.2.34", versionJson: await forgeJson() });
+      await mkdir(s.paths.root, { recursive: true });
+      const file = join(s.paths.root, LAUNCHER_PROFILES_FILE);
+      await writeFile(file, content);
+      assert.equal(await installForgeLike(LOADER_FORGE, s.paths, FORGE_VERSION, "java"), "1.16.5-forge-36.2.34", JSON.stringify(content));
+      assert.deepEqual(JSON.parse(await readFile(file, "utf8")), { profiles: {} });
+      assert.equal(await readFile(`${file}.bak`, "utf8"), content);
+    }
+  });
 
   test("cancelling while the installer runs ends it and removes its jar", async (t) => {
     const s = await setup(t, { hang: true });

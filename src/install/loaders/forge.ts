@@ -6,11 +6,12 @@
 
 import { spawn as spawnProcess } from "node:child_process";
 import type { ChildProcess, SpawnOptions } from "node:child_process";
-import { writeFile, rm } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { bus, log } from "../../core/bus.js";
 import { endpoints } from "../../core/endpoints.js";
-import { ensureDir, listSubDirectories } from "../../core/fs_util.js";
+import { errorMessage } from "../../core/async.js";
+import { describeFileFailure, ensureDir, listSubDirectories, readJson, removeTree, writeFileAtomic } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
 import { assertSafeSegment, isSafeSegment } from "../../core/paths.js";
 import { downloadFile, PARTIAL_SUFFIX } from "../../net/download.js";
@@ -19,8 +20,9 @@ import { fetchBuffer } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import { loadProfile } from "../profiles.js";
+import { CHECKSUM_SUFFIX, fetchChecksum } from "./checksum.js";
 import { LOADER_FORGE, LOADER_NEOFORGE, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
-import { nonEmptyText } from "../../core/json_shape.js";
+import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 
 /** One version that a loader's Maven metadata lists. */
 export interface ForgeLikeVersion {
@@ -70,7 +72,6 @@ export const PHASE_DONE = "done";
 
 const METADATA_FILE = "maven-metadata.xml";
 const INSTALLER_CLASSIFIER = "-installer";
-const CHECKSUM_SUFFIX = ".sha1";
 /** The installer JAR's file name: "<loader>-<version>" and this. */
 const JAR_SUFFIX = "-installer.jar";
 const NEOFORGE_PROFILE_PREFIX = "neoforge";
@@ -214,19 +215,6 @@ export function expectedProfileId(loader: string, version: string): string {
   return at < 0 ? version : `${version.slice(0, at)}-forge-${version.slice(at + 1)}`;
 }
 
-/** The 40-character digest of a companion body: trimmed, lower case, every other character dropped. */
-export function parseChecksum(body: string): string {
-  return body.trim().toLowerCase().replace(/[^0-9a-f]/g, "");
-}
-
-async function fetchChecksum(url: string, options: LoaderInstallOptions): Promise<string> {
-  try {
-    return parseChecksum(await fetchText(url, options));
-  } catch {
-    return "";
-  }
-}
-
 function cancelledError(loader: ForgeLikeLoader): Error {
   return new Error(`Установка ${loader.name} отменена (cancelled)`);
 }
@@ -330,14 +318,29 @@ export function runInstaller(
   });
 }
 
-/** Creates the minimal launcher profiles file that the installers ask for; an existing one is never touched. */
+/** Suffix of the copy that keeps a launcher profiles file the installers could not read. */
+export const LAUNCHER_PROFILES_BACKUP_SUFFIX = ".bak";
+
+/**
+ * Creates the minimal launcher profiles file that the installers ask for. An existing
+ * file that holds a JSON object is never touched; one that does not (empty, cut short),
+ * which would make every installer fail, is moved aside under the ".bak" name and the
+ * minimal file is written in its place.
+ */
 export async function ensureLauncherProfiles(gameRoot: string): Promise<void> {
   await ensureDir(gameRoot);
+  const file = join(gameRoot, LAUNCHER_PROFILES_FILE);
   try {
-    await writeFile(join(gameRoot, LAUNCHER_PROFILES_FILE), MINIMAL_LAUNCHER_PROFILES, { flag: "wx" });
+    await writeFile(file, MINIMAL_LAUNCHER_PROFILES, { flag: "wx" });
+    return;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
+  if (isRecord(await readJson(file))) return;
+  const backup = file + LAUNCHER_PROFILES_BACKUP_SUFFIX;
+  await rename(file, backup);
+  await writeFileAtomic(file, MINIMAL_LAUNCHER_PROFILES);
+  log("warn", `Файл ${LAUNCHER_PROFILES_FILE} не читался как объект JSON и заменён пустым; прежний сохранён как ${backup}`);
 }
 
 async function removeQuietly(path: string): Promise<void> {
@@ -371,7 +374,10 @@ async function installedProfileId(
   return expected;
 }
 
-/** Installs a Forge or NeoForge version by running its verified installer; answers the profile id. */
+/**
+ * Installs a Forge or NeoForge version by running its verified installer; answers the
+ * profile id. A run that fails or is cancelled removes the version folders it created.
+ */
 export async function installForgeLike(
   loader: string,
   paths: GamePaths,
@@ -382,8 +388,38 @@ export async function installForgeLike(
   const kind = loaderOf(loader);
   assertSafeSegment(version, VERSION_LABEL);
   await ensureDir(paths.tmp);
-  const jar = join(paths.tmp, `${kind.id}-${version}${JAR_SUFFIX}`);
   const before = new Set(await listSubDirectories(paths.versions));
+  try {
+    return await installForgeLikeNow(kind, paths, version, javaPath, before, options);
+  } catch (error) {
+    // A failed or cancelled run must not leave a profile that listings offer as installed.
+    await removeCreatedVersions(paths, before);
+    throw describeFileFailure(error, `Установка ${kind.name} ${version}`);
+  }
+}
+
+/** Removes the version folders that are not in `before`; failures are logged, not thrown. */
+async function removeCreatedVersions(paths: GamePaths, before: ReadonlySet<string>): Promise<void> {
+  for (const name of await listSubDirectories(paths.versions)) {
+    if (before.has(name) || !isSafeSegment(name)) continue;
+    try {
+      await removeTree(paths.versionDir(name));
+      log("info", `Папка версии ${name}, созданная прерванной установкой, удалена`);
+    } catch (error) {
+      log("warn", `Не удалось удалить папку версии ${name} после прерванной установки: ${errorMessage(error) ?? ""}`);
+    }
+  }
+}
+
+async function installForgeLikeNow(
+  kind: ForgeLikeLoader,
+  paths: GamePaths,
+  version: string,
+  javaPath: string,
+  before: ReadonlySet<string>,
+  options: LoaderInstallOptions,
+): Promise<string> {
+  const jar = join(paths.tmp, `${kind.id}-${version}${JAR_SUFFIX}`);
   const label = `Установка ${kind.name} ${version}`;
 
   try {
