@@ -3,9 +3,10 @@
 // the registered channels, the one loader abort handle, the loader list cache and the
 // kept update information. Accounts cross the bridge only in their public form.
 
-import type { AccountRecord } from "../core/account_store.js";
 import { bus } from "../core/bus.js";
 import { systemClock, type Clock, type ShellWindow } from "./platform.js";
+
+export { publicAccount, type PublicAccount } from "./public_account.js";
 
 /**
  * Every channel between the core and the pages: twelve groups, each mapping its keys to
@@ -183,13 +184,4 @@ export function loaderDownloadProgress(label: string): (done: number, total: num
       totalItems: 1,
     });
   };
-}
-
-/** An account as it crosses the bridge: a shallow copy without its three token fields. */
-export type PublicAccount = Omit<AccountRecord, "accessToken" | "refreshToken" | "siteToken">;
-
-/** The public form of an account; the stored record is not changed. */
-export function publicAccount(account: AccountRecord): PublicAccount {
-  const { accessToken: _a, refreshToken: _r, siteToken: _s, ...rest } = account;
-  return rest;
 }
