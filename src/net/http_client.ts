@@ -27,6 +27,7 @@ import type { Readable } from "node:stream";
 import zlib from "node:zlib";
 import { assertLocalAllowed, isLoopback } from "../core/local_mode.js";
 import { watchAbort } from "./abort_watch.js";
+import { RETRY_CANCELLED_MESSAGE } from "./retry.js";
 import { directPool, freshConnectionId, proxyRequestTarget, stripBrackets, tunnelPool } from "./connection_pool.js";
 import type { ConnectionSetup, Destroyable, PoolRequestOptions } from "./connection_pool.js";
 import { HttpError } from "./http_error.js";
@@ -95,9 +96,9 @@ export function isLoopbackHost(host: string): boolean {
 // ---------------------------------------------------------------------------------------
 // Errors of the transport
 
-/** The cancellation error: its text is what isAborted recognises. */
+/** The cancellation error, in the words of every other cancel: its text is what isAborted recognises. */
 function abortError(): Error {
-  const error = new Error("The operation was aborted");
+  const error = new Error(RETRY_CANCELLED_MESSAGE);
   error.name = "AbortError";
   (error as NodeJS.ErrnoException).code = "ABORT_ERR";
   return error;

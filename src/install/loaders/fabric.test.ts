@@ -283,6 +283,14 @@ describe("installFabric", () => {
     assert.equal((failure.cause as NodeJS.ErrnoException | undefined)?.code, "EISDIR");
   });
 
+  test("a cancelled install ends with the launcher's cancellation text", async (t) => {
+    const paths = await rootWithVanilla(t);
+    const srv = await fabricService(t, await fabricServiceProfile("1.21.1"));
+    const failure = await rejectionOf(installFabric(paths, "1.21.1", "0.16.14", { signal: AbortSignal.abort() }));
+    assert.equal(failure.message, "Операция отменена (aborted)");
+    assert.equal(srv.requests.length, 0);
+  });
+
   test("a profile that names its parent keeps it", async (t) => {
     const paths = await rootWithVanilla(t);
     const profile = { ...(await fabricServiceProfile("1.21.1")), inheritsFrom: "1.21.1-custom" };
