@@ -133,6 +133,32 @@ describe("installGraphics", () => {
     assert.ok(logs.some((l) => /Sodium \(sodium\)/.test(l.text)));
   });
 
+  test("a downloaded jar that the mods check would refuse is deleted and stops the install", async (t) => {
+    const nesting = async (id: string, inner: string): Promise<Buffer> =>
+      buildZip([
+        { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id, jars: [{ file: "META-INF/jars/inner.jar" }] }) },
+        { name: "META-INF/jars/inner.jar", data: await modJar(inner) },
+      ]);
+    const cases: { name: string; game: string; inner: string; message: RegExp }[] = [
+      { name: "the id of a shipped community mod", game: MANAGED_VERSION, inner: "sodium", message: /Iris Shaders.*«sodium» мода сообщества.*iris-1\.8\.jar удалён/ },
+      { name: "a forbidden client's id", game: "1.21.1", inner: "meteor-client", message: /Iris Shaders.*запрещённый.*«meteor-client»/ },
+    ];
+    for (const c of cases) {
+      const s = await setUp(t, "fabric", c.game);
+      const shipped = join(s.root.root, "shipped");
+      await mkdir(join(shipped, "fabric"), { recursive: true });
+      await writeFile(join(shipped, "fabric", "zelvo-sodium-0.6.jar"), await modJar("sodium"));
+      await mkdir(s.mods, { recursive: true });
+      await writeFile(join(s.mods, "fabric-api-1.jar"), await modJar("fabric-api"));
+      await writeFile(join(s.mods, "sodium.jar"), await modJar("sodium"));
+      s.fake.project("iris", [s.fake.version("1.8", [s.fake.file("iris-1.8.jar", await nesting("iris", c.inner))])]);
+      const error = await rejectionOf(installGraphics(s.request({ mods: ["iris"], shippedModsRoot: shipped })));
+      assert.match(error.message, c.message, c.name);
+      assert.equal(await exists(join(s.mods, "iris-1.8.jar")), false, c.name);
+      assert.deepEqual(await s.manifest(), [], c.name);
+    }
+  });
+
   test("a library file in the mods folder counts by its name pattern, in any case, disabled or not", async (t) => {
     const cases: [string, boolean][] = [
       ["fabric-api-0.92.2+1.20.1.jar", true],

@@ -18,7 +18,7 @@ import { LOADER_FABRIC, LOADER_QUILT } from "../install/loaders/profile_meta.js"
 import { PHASE_DONE, PHASE_FAILED, PHASE_RUNNING } from "../install/prepare_version.js";
 import type { VersionProfile } from "../install/profiles.js";
 import { managedModsEligible, modsFolder, shaderPacksFolder } from "../launch/game_dir.js";
-import { declaredModIds, MOD_FILE_RE } from "../launch/mods_check.js";
+import { declaredModIds, forbiddenModName, MOD_FILE_RE } from "../launch/mods_check.js";
 import {
   DEPENDENCY_ID,
   graphicsItem,
@@ -114,21 +114,41 @@ function modItems(request: GraphicsInstallRequest, shaderpack: string | undefine
   return items;
 }
 
-/** The mod ids that jars already there declare, and in the setup that gets them those of the shipped mods. */
-async function presentModIds(mods: string, names: readonly string[], loader: string, eligible: boolean, shippedModsRoot?: string): Promise<Set<string>> {
-  const ids = new Set<string>();
+interface PresentIds {
+  /** Ids that jars in the mods folder declare, and in the setup that gets them the shipped mods' ids. */
+  declared: Set<string>;
+  /** The shipped mods' own ids, in the setup that gets them; empty elsewhere. */
+  managed: Set<string>;
+}
+
+async function presentModIds(mods: string, names: readonly string[], loader: string, eligible: boolean, shippedModsRoot?: string): Promise<PresentIds> {
+  const declared = new Set<string>();
+  const managed = new Set<string>();
   for (const name of names) {
     if (!JAR_RE.test(name)) continue;
-    for (const id of await declaredModIds(join(mods, name), false)) ids.add(id);
+    for (const id of await declaredModIds(join(mods, name), false)) declared.add(id);
   }
   if (eligible && shippedModsRoot !== undefined) {
     const shipped = join(shippedModsRoot, loader);
     for (const name of await listNames(shipped)) {
       if (!MOD_FILE_RE.test(name)) continue;
-      for (const id of await declaredModIds(join(shipped, name), false)) ids.add(id);
+      for (const id of await declaredModIds(join(shipped, name), false)) managed.add(id);
     }
   }
-  return ids;
+  for (const id of managed) declared.add(id);
+  return { declared, managed };
+}
+
+/**
+ * Why the mods check before a start would refuse a downloaded jar: an id it declares
+ * (inner jars included) that names a forbidden client or one of the community's mods.
+ */
+async function refusal(target: string, row: GraphicsCatalogEntry, managed: ReadonlySet<string>): Promise<string | undefined> {
+  for (const id of await declaredModIds(target, true)) {
+    if (forbiddenModName(id)) return `Мод ${row.name} объявляет запрещённый идентификатор «${id}»`;
+    if (managed.has(id)) return `Мод ${row.name} объявляет идентификатор «${id}» мода сообщества`;
+  }
+  return undefined;
 }
 
 /** What the downloader is given for a looked-up file; a mod file with no check at all is refused. */
@@ -189,7 +209,7 @@ export async function installGraphics(request: GraphicsInstallRequest): Promise<
   const dependencyPresent = entries.some((e) => e.id === DEPENDENCY_ID) || names.some((n) => DEPENDENCY_FILE_RE.test(n));
   const items = modItems(request, shaderId, dependencyPresent, eligible);
   const shaderRow = shaderId === undefined ? undefined : catalogRow(shaderId, SHADERPACK_KIND, "пакета шейдеров");
-  const declared = await presentModIds(mods, names, loader, eligible, request.shippedModsRoot);
+  const { declared, managed } = await presentModIds(mods, names, loader, eligible, request.shippedModsRoot);
 
   const total = items.length + (shaderRow === undefined ? 0 : 1);
   let done = 0;
@@ -221,6 +241,11 @@ export async function installGraphics(request: GraphicsInstallRequest): Promise<
       await fetchFile(downloadItem(found, target, item), proxy, (bytes, all) => {
         running(STAGE_MOD_DOWNLOAD, base + byteFraction(bytes, all), total, item.name);
       });
+      const refused = await refusal(target, item, managed);
+      if (refused !== undefined) {
+        await removeTree(target);
+        throw new Error(`${refused}: с ним игра не запустится, файл ${filename} удалён`);
+      }
       entries = await placed(gameDir, entries, { id: item.id, kind: MOD_KIND, file: filename, version: found.version });
       log("info", `Графика: установлен ${item.name} ${found.version}`);
       done += 1;
