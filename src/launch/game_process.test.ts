@@ -361,6 +361,29 @@ test("Windows argument files are written in the ANSI code page, or the start is 
   assert.equal(existsSync(join(refused.plan.gameDir, TICKET_FILE_NAME)), false);
 });
 
+test("the crash sentence gives the code and the run time in seconds; a second start is refused", async (t) => {
+  let clock = 1_000_000;
+  const run = await fakeRun(t, "linux");
+  const game = new GameProcess({ plan: run.plan, ctx: run.ctx, onState: () => {} }, {
+    platform: "linux",
+    now: () => clock,
+    spawn: () => {
+      setImmediate(() => run.child.emit("spawn"));
+      return run.child as unknown as ChildProcess;
+    },
+  });
+  await game.runGame();
+  await once(run.child, "spawn");
+  assert.equal(game.currentState.startedAt, 1_000_000);
+  await assert.rejects(game.runGame(), /уже запускался/);
+  clock += 65_000;
+  const exited = once(game, PROCESS_EXITED);
+  run.child.finish(1, null);
+  await exited;
+  assert.equal(game.currentState.error, "Игра завершилась с кодом 1 через 65 с");
+  assert.equal(game.currentState.diagnosis, undefined);
+});
+
 test("a start call that throws fails the run with the Java hint", async (t) => {
   const dir = await makeTempDir(t);
   const ctx = launchContext({ id: "1.20.1", mainClass: "a.Main" }, { root: gameRootOf(dir) });

@@ -38,8 +38,8 @@ export const TICKET_FILE_NAME = "tessarim-ticket.txt";
 export const GAME_LOGS_DIR = "game";
 export const GAME_LOG_ENDING = ".log";
 /** The source tags of the game's two output streams. */
-export const STDOUT_SOURCE = "game";
-export const STDERR_SOURCE = "game-err";
+export const STDOUT_SOURCE = "stdout";
+export const STDERR_SOURCE = "stderr";
 /** The recent-line window: past its limit the oldest lines are dropped in one step. */
 export const RECENT_LINES_LIMIT = 4000;
 export const RECENT_LINES_DROP = 2000;
@@ -186,6 +186,7 @@ export class GameProcess extends EventEmitter {
   /** Starts the game; resolves once the start call has returned, with the state then. */
   async runGame(): Promise<RunState> {
     const { plan, ctx } = this.runOptions;
+    if (this.launchTimeMs !== 0) throw new Error("Этот процесс игры уже запускался");
     const now = this.system.now;
     this.launchTimeMs = now();
     const gameDir = ctx.instance !== null ? ctx.instance.gameDir : ctx.root.root;

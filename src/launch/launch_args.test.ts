@@ -171,6 +171,10 @@ test("a list of the wrong shape and a rule of an unknown kind are warned about",
   const strange = collect([{ rules: [{ action: "maybe" }], value: "--x" }, "--y"], ctx);
   assert.deepEqual(strange.args, ["--y"]);
   assert.match(strange.warnings[0] ?? "", /"maybe"/);
+  // A rules member that is no list is warned about; the entry still applies.
+  const odd = collect([{ rules: "windows", value: "--z" }], ctx);
+  assert.deepEqual(odd.args, ["--z"]);
+  assert.match(odd.warnings[0] ?? "", /"windows"/);
 });
 
 test("the JVM list: class path decision, rules by system, no legacy fallback", async () => {

@@ -246,7 +246,8 @@ function jsonText(value: unknown): string {
 const RULE_ACTIONS: ReadonlySet<unknown> = new Set(["allow", "disallow"]);
 
 function unknownRuleActions(entry: unknown): string[] {
-  if (!isRecord(entry) || !Array.isArray(entry.rules)) return [];
+  if (!isRecord(entry) || entry.rules === undefined || entry.rules === null) return [];
+  if (!Array.isArray(entry.rules)) return [jsonText(entry.rules)];
   const out: string[] = [];
   for (const rule of entry.rules as unknown[]) {
     const action = isRecord(rule) ? rule.action : rule;

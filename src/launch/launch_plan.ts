@@ -13,6 +13,7 @@ import {
   buildGameArguments,
   buildJvmArguments,
   buildPlaceholders,
+  LEGACY_USER_TYPE,
   loggingArgument,
   supportsQuickPlay,
   type ArgumentContext,
@@ -33,9 +34,8 @@ export const TICKET_ARG_PREFIX = "-Dtessarim.ticket=";
 export const LOCAL_SITE_ARG_PREFIX = "-Dtessarim.site=";
 export const LOCAL_SERVER_ARG_PREFIX = "-Dtessarim.server=";
 
-/** The user type words the game accepts: Microsoft sessions, and every other one. */
+/** The user type word of Microsoft sessions; every other session is of the legacy type. */
 export const MICROSOFT_USER_TYPE = "msa";
-export const LEGACY_USER_TYPE = "legacy";
 
 /** The game's switches for full screen and for the server to join. */
 export const FULLSCREEN_SWITCH = "--fullscreen";
