@@ -305,24 +305,29 @@ describe("broken transfers", () => {
     assert.deepEqual(await readFile(part), body.subarray(0, 30));
   });
 
-  test("an abort mid-body ends the call as a cancel after one attempt and keeps the partial file", async (t) => {
-    const { srv, dest, part } = await setUp(t, "/f", { body, stallAfter: 1000 });
-    const controller = new AbortController();
-    let clock = 0;
-    const pending = downloadFile(
-      { url: srv.url("/f"), dest },
-      {
-        ...FAST,
-        idleTimeoutMs: 10_000,
-        signal: controller.signal,
-        now: () => (clock += 200),
-        onProgress: () => controller.abort(),
-      },
-    );
-    await assert.rejects(pending, (err: Error) => isAborted(err));
-    assert.equal(srv.hits("/f"), 1);
-    assert.equal((await readFile(part)).length, 1000);
-  });
+  for (const { name, way } of WAYS) {
+    test(`${name}: an abort mid-body ends the call as a cancel after one attempt and keeps the partial file`, async (t) => {
+      const { srv, dest, part } = await setUp(t, "/f", { body, ...way, stallAfter: 1000 });
+      const controller = new AbortController();
+      let clock = 0;
+      const pending = downloadFile(
+        { url: srv.url("/f"), dest },
+        {
+          ...FAST,
+          idleTimeoutMs: 10_000,
+          signal: controller.signal,
+          now: () => (clock += 200),
+          onProgress: () => controller.abort(),
+        },
+      );
+      await assert.rejects(pending, (err: Error) => isAborted(err));
+      assert.equal(srv.hits("/f"), 1);
+      // What arrived before the cancel stays: all 1000 bytes, or the first chunk of them.
+      const kept = await readFile(part);
+      assert.ok(kept.length > 0 && kept.length <= 1000, String(kept.length));
+      assert.deepEqual(kept, body.subarray(0, kept.length));
+    });
+  }
 });
 
 describe("a progress callback that throws", () => {

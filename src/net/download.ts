@@ -11,10 +11,6 @@
 // verifies and renames it: the main thread then makes no file call and computes no
 // digest for it. A reply that fails midway still leaves its bytes in the partial file.
 
-import { createHash } from "node:crypto";
-import type { Hash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import type { WriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import type { Readable } from "node:stream";
@@ -25,7 +21,7 @@ import { discardBody, HttpError, openStream } from "./http_client.js";
 import type { ProxyConfig } from "./proxy.js";
 import { withRetries } from "./retry.js";
 import type { RetryTiming } from "./retry.js";
-import { giveBack, runFileJob, takeBuffer } from "./file_worker.js";
+import { giveBack, openFileSession, runFileJob, takeBuffer } from "./file_worker.js";
 import type { FileCheck, FileJobAnswer } from "./file_worker.js";
 
 /** One file to fetch. Only the first present of sha512, sha1 and size is ever used. */
@@ -79,8 +75,10 @@ export const PARTIAL_SUFFIX = ".part";
 
 const ATTEMPTS = 3;
 const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
-/** How many received bytes may wait in memory for the disk, per download. */
-const WRITE_BUFFER_BYTES = 8 << 20;
+/** How many received bytes of a long body may wait for its file thread, per download. */
+const IN_FLIGHT_BYTES = 8 << 20;
+/** A long body goes to its file thread in pieces of this size. */
+const PIECE_BYTES = 1 << 20;
 /** At most one progress call per this many milliseconds per file (plus the final one). */
 const PROGRESS_INTERVAL_MS = 120;
 /** Replies declared at most this long are gathered in memory and finished on a file thread. */
@@ -268,59 +266,114 @@ function totalOf(headers: Record<string, string>, from: number, resumed: boolean
 }
 
 /** Writes the body into the partial file (appending after `from` bytes when resumed), verifies and renames. */
-async function receive(
-  transfer: Transfer,
-  body: Readable,
-  headers: Record<string, string>,
-  resumed: boolean,
-  from: number,
-): Promise<DownloadResult> {
-  const { item, check, part, options } = transfer;
+function receive(transfer: Transfer, body: Readable, headers: Record<string, string>, resumed: boolean, from: number): Promise<DownloadResult> {
   const total = totalOf(headers, from, resumed);
   const declared = Number(headers["content-length"] ?? Number.NaN);
   if (Number.isSafeInteger(declared) && declared >= 0 && declared <= WHOLE_BODY_BYTES) {
     return receiveWhole(transfer, body, declared, total, from);
   }
-  let hash: Hash | undefined;
-  if (check.kind === "sha512" || check.kind === "sha1") {
-    hash = createHash(check.kind);
-    if (from > 0) await hashPrefixBeforeBody(hash, part, from, body);
-  }
+  return receiveStreamed(transfer, body, total, from);
+}
 
-  // A large buffer lets the chunks that arrive while one write is in flight go out together
-  // in the next write; with the default (16 KiB) every 64 KiB network chunk waits for the
-  // previous write, and reading and writing take turns instead of overlapping.
-  const file = createWriteStream(part, {
-    flags: from > 0 ? "a" : "w",
-    highWaterMark: WRITE_BUFFER_BYTES,
-  });
+function fileCheckOf(check: Check): FileCheck {
+  if (check.kind === "sha512" || check.kind === "sha1") return { kind: check.kind, expected: check.expected };
+  if (check.kind === "size") return { kind: "size", expected: check.expected };
+  return { kind: "none" };
+}
+
+/**
+ * Streams a long body to a file session in pieces of PIECE_BYTES. At most
+ * IN_FLIGHT_BYTES wait for the thread; beyond that the body is paused until the thread
+ * catches up. When the body fails (connection lost, time-out, cancel, a progress callback
+ * that throws) or the thread does, every piece received is still written before the
+ * file is closed, so that the next attempt resumes from it, and the failure is thrown.
+ */
+async function receiveStreamed(transfer: Transfer, body: Readable, total: number, from: number): Promise<DownloadResult> {
+  const { item, check, part, options } = transfer;
   const progress = progressOf(options, total, from);
-  await writeAll(body, file, (chunk) => {
-    hash?.update(chunk);
-    progress.add(chunk.length);
+  const session = openFileSession(part, from, fileCheckOf(check));
+  let failure: unknown;
+  let inFlight = 0;
+  const writes: Promise<void>[] = [];
+  let piece = takeBuffer(PIECE_BYTES);
+  let used = 0;
+  await new Promise<void>((resolve) => {
+    let ended = false;
+    const flush = (): void => {
+      if (used === 0) return;
+      const bytes = piece.subarray(0, used);
+      const length = used;
+      piece = takeBuffer(PIECE_BYTES);
+      used = 0;
+      inFlight += length;
+      const written = session.append(bytes).then((answer) => {
+        inFlight -= length;
+        if (answer.kind !== "written") {
+          failure ??= answerError(answer, transfer);
+          stop();
+        } else if (!ended && inFlight < IN_FLIGHT_BYTES) {
+          body.resume();
+        }
+      });
+      writes.push(written);
+      if (inFlight >= IN_FLIGHT_BYTES) body.pause();
+    };
+    const finish = (): void => {
+      if (ended) return;
+      ended = true;
+      body.off("data", onData);
+      body.off("end", onEnd);
+      flush();
+      resolve();
+    };
+    const stop = (): void => {
+      if (ended) return;
+      finish();
+      discardBody(body);
+    };
+    const onData = (chunk: Buffer): void => {
+      try {
+        for (let at = 0; at < chunk.length; ) {
+          const n = Math.min(chunk.length - at, piece.length - used);
+          chunk.copy(piece, used, at, at + n);
+          used += n;
+          at += n;
+          if (used === piece.length) flush();
+        }
+        progress.add(chunk.length);
+      } catch (error) {
+        failure ??= error;
+        stop();
+      }
+    };
+    const onEnd = (): void => {
+      try {
+        progress.end();
+      } catch (error) {
+        failure ??= error;
+      }
+      finish();
+    };
+    body.once("error", (error) => {
+      failure ??= error;
+      finish();
+    });
+    body.on("end", onEnd);
+    body.on("data", onData);
   });
-  const done = progress.end();
-
-  const name = basename(item.dest);
-  if (check.kind === "sha512" || check.kind === "sha1") {
-    const actual = hash?.digest("hex");
-    if (actual !== check.expected) {
-      await rm(part, { force: true });
-      throw new Error(`Контрольная сумма файла ${name} не совпадает (ожидалась ${check.given}, получена ${actual ?? "—"})`);
-    }
-  } else if (check.kind === "size") {
-    const found = await fileSize(part);
-    if (found !== check.expected) {
-      await rm(part, { force: true });
-      throw new Error(`Неверный размер файла ${name}: ${found} байт, ожидалось ${check.expected}`);
-    }
+  await Promise.all(writes);
+  giveBack(piece);
+  if (failure !== undefined) {
+    await session.close(undefined);
+    throw failure;
   }
-  await rename(part, item.dest);
-  return { dest: item.dest, skipped: false, bytes: done - from };
+  const answer = await session.close(item.dest);
+  throwUnlessDone(answer, transfer);
+  return { dest: item.dest, skipped: false, bytes: progress.count() - from };
 }
 
 /** Counts received bytes and calls the progress callback at most once per interval. */
-function progressOf(options: DownloadOptions, total: number, from: number): { add(bytes: number): void; end(): number } {
+function progressOf(options: DownloadOptions, total: number, from: number): { add(bytes: number): void; end(): number; count(): number } {
   const onProgress = options.onProgress;
   const now = options.now ?? Date.now;
   let done = from;
@@ -339,6 +392,7 @@ function progressOf(options: DownloadOptions, total: number, from: number): { ad
       onProgress?.(done, total || done);
       return done;
     },
+    count: () => done,
   };
 }
 
@@ -367,6 +421,7 @@ async function receiveWhole(transfer: Transfer, body: Readable, declared: number
       size += chunk.length;
       progress.add(chunk.length);
     });
+    progress.end();
   } catch (error) {
     failure = error;
   }
@@ -376,37 +431,34 @@ async function receiveWhole(transfer: Transfer, body: Readable, declared: number
     else giveBack(bytes);
     throw failure;
   }
-  progress.end();
-  const fileCheck: FileCheck =
-    check.kind === "sha512" || check.kind === "sha1"
-      ? { kind: check.kind, expected: check.expected }
-      : check.kind === "size"
-        ? { kind: "size", expected: check.expected }
-        : { kind: "none" };
-  const answer = await runFileJob({ part, dest: item.dest, from, bytes: received, finish: true, check: fileCheck });
+  const answer = await runFileJob({ part, dest: item.dest, from, bytes: received, finish: true, check: fileCheckOf(check) });
   throwUnlessDone(answer, transfer);
   return { dest: item.dest, skipped: false, bytes: size };
 }
 
-/** The downloader's failure for a file thread's answer other than "done". */
+/** Throws the downloader's failure for a file thread's answer other than "done". */
 function throwUnlessDone(answer: FileJobAnswer, transfer: Transfer): void {
+  if (answer.kind !== "done") throw answerError(answer, transfer);
+}
+
+/** The downloader's failure for a file thread's answer. */
+function answerError(answer: FileJobAnswer, transfer: Transfer): Error {
   const name = basename(transfer.item.dest);
   const { check } = transfer;
   switch (answer.kind) {
-    case "done":
-      return;
     case "digest":
-      throw new Error(`Контрольная сумма файла ${name} не совпадает (ожидалась ${"given" in check ? check.given : "—"}, получена ${answer.actual})`);
+      return new Error(`Контрольная сумма файла ${name} не совпадает (ожидалась ${"given" in check ? check.given : "—"}, получена ${answer.actual})`);
     case "size":
-      throw new Error(`Неверный размер файла ${name}: ${answer.found} байт, ожидалось ${"expected" in check ? check.expected : "—"}`);
+      return new Error(`Неверный размер файла ${name}: ${answer.found} байт, ожидалось ${"expected" in check ? check.expected : "—"}`);
     case "changed":
-      throw new Error(`Частичный файл ${transfer.part} изменился во время загрузки`);
+      return new Error(`Частичный файл ${transfer.part} изменился во время загрузки`);
     case "written":
-      throw new Error(`Запись файла ${transfer.part} не завершена`);
+    case "done":
+      return new Error(`Запись файла ${transfer.part} не завершена`);
     case "failed": {
       const error = new Error(answer.message);
       if (answer.code !== undefined) (error as NodeJS.ErrnoException).code = answer.code;
-      throw error;
+      return error;
     }
   }
 }
@@ -426,104 +478,6 @@ function gather(body: Readable, onChunk: (chunk: Buffer) => void): Promise<void>
     };
     body.once("error", reject);
     body.once("end", resolve);
-    body.on("data", onData);
-  });
-}
-
-/**
- * Feeds the partial file's first `length` bytes into the digest while the reply's body
- * waits. The body can fail meanwhile (connection lost, time-out, cancel): that failure is
- * held here, since an error event with no listener would end the process, and thrown
- * once the hashing is done.
- */
-async function hashPrefixBeforeBody(hash: Hash, file: string, length: number, body: Readable): Promise<void> {
-  let failure: unknown;
-  const hold = (error: unknown): void => {
-    failure ??= error;
-  };
-  body.on("error", hold);
-  try {
-    await hashPrefix(hash, file, length);
-  } catch (error) {
-    discardBody(body);
-    throw error;
-  } finally {
-    body.off("error", hold);
-  }
-  if (failure !== undefined || body.destroyed) {
-    discardBody(body);
-    throw failure ?? body.errored ?? new Error(`Соединение прервано до начала записи файла ${basename(file)}`);
-  }
-}
-
-/** Feeds the first `length` bytes of the partial file into the digest of a resumed transfer. */
-async function hashPrefix(hash: Hash, file: string, length: number): Promise<void> {
-  const stream = createReadStream(file, { start: 0, end: length - 1 });
-  let seen = 0;
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    seen += chunk.length;
-    hash.update(chunk);
-  }
-  if (seen !== length) throw new Error(`Частичный файл ${file} изменился во время загрузки`);
-}
-
-/**
- * Writes the body into the file and resolves once the file is closed. Each chunk is
- * handed to the file first and then to `onChunk` (the digest), so the disk write runs
- * while the chunk is hashed; one listener per body keeps the per-chunk work small. When
- * the body fails (connection lost, time-out, cancel), every chunk already received is
- * still written before the file is closed and the body's failure is thrown: the next
- * attempt, or a later call, resumes from those bytes. A write failure stops the body and
- * is thrown; so does a failure of `onChunk` (a progress callback that throws), which
- * fails this attempt only.
- */
-function writeAll(body: Readable, file: WriteStream, onChunk: (chunk: Buffer) => void): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let failure: unknown;
-    let writeFailed = false;
-    const onData = (chunk: Buffer): void => {
-      if (writeFailed) return;
-      // A full buffer pauses the body until the file has written it out.
-      if (!file.write(chunk)) body.pause();
-      try {
-        onChunk(chunk);
-      } catch (error) {
-        failure ??= error;
-        stopBody();
-        body.destroy();
-        file.end();
-      }
-    };
-    const stopBody = (): void => {
-      body.off("data", onData);
-      body.off("end", onEnd);
-      file.off("drain", onDrain);
-    };
-    const onEnd = (): void => {
-      stopBody();
-      file.end();
-    };
-    const onDrain = (): void => {
-      body.resume();
-    };
-    body.once("error", (error) => {
-      failure ??= error;
-      stopBody();
-      file.end();
-    });
-    file.once("error", (error) => {
-      writeFailed = true;
-      failure ??= error;
-      stopBody();
-      body.destroy();
-    });
-    file.once("close", () => {
-      if (failure !== undefined || writeFailed) reject(failure);
-      else if (!file.writableFinished) reject(new Error(`Запись файла ${file.path.toString()} прервана`));
-      else resolve();
-    });
-    file.on("drain", onDrain);
-    body.on("end", onEnd);
     body.on("data", onData);
   });
 }

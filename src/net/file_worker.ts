@@ -1,9 +1,13 @@
-// A few threads that write, verify and move into place the bodies of small downloads, so
+// Two threads that write, digest, verify and move into place the bodies of downloads, so
 // that the main thread, which also reads every socket, spends no time hashing and makes
-// no file-system call for them. A job carries the whole body (handed over, not copied);
-// its thread writes it into the partial file and, when the body is whole, checks the
-// partial file and renames it over the destination: verified before the rename, as the
-// downloader's streaming path does.
+// no file-system call for them. Bodies travel in buffers of `takeBuffer`, handed over to
+// the thread and back, never copied on the way.
+//
+// A short body goes in one "whole" message: written into the partial file and, when it
+// ends the file, checked and renamed over the destination. A long one is a session of
+// its own on one thread: opened (with the digest of the bytes a resumed partial file
+// already holds), appended to piece by piece, and closed; closed with a destination, it
+// is verified and renamed. Verified before the rename, always.
 //
 // The threads hold the process open only while they have work.
 
@@ -15,18 +19,22 @@ export type FileCheck =
   | { kind: "size"; expected: number }
   | { kind: "none" };
 
-export interface FileJob {
-  /** The partial file; appended to after `from` bytes, else written anew. */
-  part: string;
-  dest: string;
-  /** Bytes already in the partial file before `bytes`. */
-  from: number;
-  /** A buffer of `takeBuffer`: it is moved to the thread, and unusable here afterwards. */
-  bytes: Uint8Array;
-  /** Whether `bytes` end the file: then it is checked and renamed to `dest`. */
-  finish: boolean;
-  check: FileCheck;
-}
+export type FileMessage =
+  | {
+      kind: "whole";
+      /** The partial file; appended to after `from` bytes, else written anew. */
+      part: string;
+      dest: string;
+      from: number;
+      bytes: Uint8Array;
+      /** Whether `bytes` end the file: then it is checked and renamed to `dest`. */
+      finish: boolean;
+      check: FileCheck;
+    }
+  | { kind: "open"; session: number; part: string; from: number; check: FileCheck }
+  | { kind: "append"; session: number; bytes: Uint8Array }
+  /** With `dest`: verify and rename; without: only close (the partial file stays). */
+  | { kind: "close"; session: number; dest: string | undefined };
 
 export type FileJobAnswer =
   | { kind: "written" }
@@ -35,13 +43,14 @@ export type FileJobAnswer =
   | { kind: "digest"; actual: string }
   /** The size differs; the partial file is removed. */
   | { kind: "size"; found: number }
-  /** The partial file was shorter than `from`; it is removed. */
+  /** The partial file was shorter than the bytes it should hold; it is removed. */
   | { kind: "changed" }
   | { kind: "failed"; message: string; code?: string };
 
 interface Thread {
   worker: Worker;
   pending: Map<number, (answer: FileJobAnswer) => void>;
+  alive: boolean;
 }
 
 const THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
@@ -52,8 +61,11 @@ function startThread(): Thread {
   // A process started with --input-type (code given on the command line) would hand that
   // option to the thread too, which refuses it for a file.
   const execArgv = process.execArgv.filter((arg) => !arg.startsWith("--input-type"));
-  const worker = new Worker(new URL("./file_worker_thread.js", import.meta.url), { execArgv, resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 } });
-  const thread: Thread = { worker, pending: new Map() };
+  const worker = new Worker(new URL("./file_worker_thread.js", import.meta.url), {
+    execArgv,
+    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
+  });
+  const thread: Thread = { worker, pending: new Map(), alive: true };
   worker.unref();
   worker.on("message", (message: { id: number; answer: FileJobAnswer; buffer?: ArrayBuffer }) => {
     if (message.buffer !== undefined) recycle(message.buffer);
@@ -63,6 +75,7 @@ function startThread(): Thread {
     settle?.(message.answer);
   });
   const lost = (why: string): void => {
+    thread.alive = false;
     const index = threads.indexOf(thread);
     if (index >= 0) threads.splice(index, 1);
     for (const settle of thread.pending.values()) settle({ kind: "failed", message: why });
@@ -83,17 +96,43 @@ function pickThread(): Thread {
   return thread;
 }
 
-/** Runs one job on a file thread; never rejects, a failure is an answer. */
-export function runFileJob(job: FileJob): Promise<FileJobAnswer> {
-  const thread = pickThread();
+/** Sends one message to a thread; never rejects, a failure is an answer. */
+function send(thread: Thread, message: FileMessage): Promise<FileJobAnswer> {
+  if (!thread.alive) return Promise.resolve({ kind: "failed", message: "Поток записи файлов завершился" });
   serial += 1;
   const id = serial;
   return new Promise<FileJobAnswer>((resolve) => {
     thread.pending.set(id, resolve);
     thread.worker.ref();
-    const { buffer } = job.bytes;
-    thread.worker.postMessage({ id, job }, buffer instanceof ArrayBuffer ? [buffer] : []);
+    const buffer = "bytes" in message ? message.bytes.buffer : undefined;
+    thread.worker.postMessage({ id, message }, buffer instanceof ArrayBuffer ? [buffer] : []);
   });
+}
+
+/** Runs a "whole" message on the thread with the least work. */
+export function runFileJob(job: Omit<Extract<FileMessage, { kind: "whole" }>, "kind">): Promise<FileJobAnswer> {
+  return send(pickThread(), { kind: "whole", ...job });
+}
+
+/** A long body's file on one thread (see the module comment). */
+export interface FileSession {
+  /** Appends a buffer of `takeBuffer` (moved to the thread); answers once it is written. */
+  append(bytes: Uint8Array): Promise<FileJobAnswer>;
+  /** Closes the file; with `dest`, verifies it and renames it there. Answers the session's first failure, if any. */
+  close(dest: string | undefined): Promise<FileJobAnswer>;
+}
+
+/** Opens a session on the partial file, to be appended to after `from` bytes (or anew). */
+export function openFileSession(part: string, from: number, check: FileCheck): FileSession {
+  const thread = pickThread();
+  serial += 1;
+  const session = serial;
+  // Its answer also comes with every later message: a failed open fails them all.
+  void send(thread, { kind: "open", session, part, from, check });
+  return {
+    append: (bytes) => send(thread, { kind: "append", session, bytes }),
+    close: (dest) => send(thread, { kind: "close", session, dest }),
+  };
 }
 
 // Buffers come back from the threads and serve the next bodies: sizes are powers of two
@@ -122,8 +161,8 @@ function recycle(buffer: ArrayBuffer): void {
 }
 
 /**
- * A buffer of its own for a body of `length` bytes (never a slice of Node's shared pool,
- * nor of anything else), so that a job can move it to its thread and back.
+ * A buffer of its own for `length` bytes (never a slice of Node's shared pool, nor of
+ * anything else), so that a message can move it to its thread and back.
  */
 export function takeBuffer(length: number): Buffer {
   const size = sizeClass(length);
@@ -133,7 +172,7 @@ export function takeBuffer(length: number): Buffer {
   return Buffer.from(buffer, 0, length);
 }
 
-/** Gives back a buffer of `takeBuffer` that no job took. */
+/** Gives back a buffer of `takeBuffer` that no message took. */
 export function giveBack(bytes: Buffer): void {
   if (bytes.buffer instanceof ArrayBuffer) recycle(bytes.buffer);
 }
