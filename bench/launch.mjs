@@ -4,7 +4,7 @@
 //   npm run build && node bench/launch.mjs
 //
 // ZELVO_BUILD=<folder> takes the compiled modules from another folder than dist/.
-// BENCH_RUNS (9, the median is reported) and BENCH_LIBRARIES (60) change the work. Needs
+// BENCH_RUNS (15, the median is reported) and BENCH_LIBRARIES (60) change the work. Needs
 // java, javac and jar on PATH (the test game client is compiled on the way).
 //
 // The version: the real 1.19.4 profile (its arguments and rules) renamed 1.20.1, with a
@@ -33,7 +33,7 @@ import { median } from "./common.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const projectDir = resolve(here, "..");
 const buildDir = resolve(projectDir, process.env.ZELVO_BUILD ?? "dist");
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const LIBRARIES = Number(process.env.BENCH_LIBRARIES ?? 60);
 const TARGET = 1.1;
 
