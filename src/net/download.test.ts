@@ -500,7 +500,7 @@ describe("one destination at a time", () => {
 
   test("a call waiting for another of the same destination ends at once on its own abort", { timeout: 10_000 }, async (t) => {
     const body = pattern(1000);
-    const { srv, dest } = await setUp(t, "/f", { body, stallAfter: 100 });
+    const { srv, dest } = await setUp(t, "/f", [{ body, stallAfter: 100 }, { body }]);
     const first = new AbortController();
     t.after(() => first.abort());
     const item = { url: srv.url("/f"), dest };
@@ -512,10 +512,15 @@ describe("one destination at a time", () => {
     second.abort();
     const failure = await rejectionOf(waiting);
     assert.ok(isAborted(failure), failure.message);
-    // The first transfer is untouched by the second one's cancel.
+    // The first transfer is untouched by the second one's cancel, and a third call still
+    // waits for the first rather than for the cancelled second.
+    const third = downloadFile(item, FAST);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     assert.equal(srv.hits("/f"), 1);
     first.abort();
     assert.ok(isAborted(await runningDone));
+    assert.deepEqual(await third, { dest, skipped: false, bytes: 900 });
+    assert.deepEqual(await readFile(dest), body);
   });
 
   test("a failed first call does not block the second", async (t) => {

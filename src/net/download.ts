@@ -132,16 +132,20 @@ export async function downloadFile(item: DownloadItem, options: DownloadOptions 
     if (before !== undefined) await waitUnlessAborted(before, options.signal);
     return downloadAlone(item, options);
   })();
-  const settled = run.then(
-    () => undefined,
-    () => undefined,
-  );
+  // The next call waits for this one and for the one before it: a call that gave up
+  // waiting (cancelled) must not let the next one start beside a transfer still running.
+  const settled = Promise.all([
+    before,
+    run.then(
+      () => undefined,
+      () => undefined,
+    ),
+  ]).then(() => undefined);
   busy.set(key, settled);
-  try {
-    return await run;
-  } finally {
+  void settled.then(() => {
     if (busy.get(key) === settled) busy.delete(key);
-  }
+  });
+  return run;
 }
 
 /**
