@@ -1,16 +1,13 @@
 // The channel handlers whose work lives in other modules, gathered for the registry.
 
+import { installGraphics } from "../graphics/install.js";
 import { graphicsState } from "../graphics/manifest.js";
+import { removeGraphics } from "../graphics/remove.js";
 import { availableLoaders, onForgeInstall, onJavaAutoInstall, onNeoForgeInstall, onSiteLogin } from "./handlers.js";
 import type { DelegatedHandlers } from "./ipc.js";
 import type { LauncherContext } from "./launcher_context.js";
 import type { Platform } from "./platform.js";
 import { buildDiagnostics, buildNews, fetchSiteStatus } from "./site_documents.js";
-
-/** A channel whose handler is not part of this build answers this failure. */
-function notAvailable(what: string): () => Promise<never> {
-  return () => Promise.reject(new Error(`${what}: функция недоступна в этой сборке лаунчера`));
-}
 
 /** The real handlers over the platform. */
 export function launcherDelegates(_platform: Platform): DelegatedHandlers<LauncherContext> {
@@ -24,7 +21,10 @@ export function launcherDelegates(_platform: Platform): DelegatedHandlers<Launch
     news: (registry) => buildNews(registry.context),
     status: (registry) => fetchSiteStatus(registry.context),
     graphicsState: (_registry, instance) => graphicsState(instance),
-    graphicsInstall: notAvailable("Установка графики"),
-    graphicsRemove: notAvailable("Удаление графики"),
+    graphicsInstall: (registry, instance, mods, shaderpack) => {
+      const context = registry.context;
+      return installGraphics({ root: context.root, instance, mods, shaderpack, proxy: context.proxy ?? null, shippedModsRoot: context.shippedModsRoot });
+    },
+    graphicsRemove: (_registry, instance, ids) => removeGraphics(instance, ids),
   };
 }

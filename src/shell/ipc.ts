@@ -109,7 +109,7 @@ export interface DelegatedHandlers<C extends IpcContext> {
     registry: ChannelRegistry<C, UpdateInfo>,
     instance: InstanceRecord,
     mods: string[],
-    shaderpack: unknown,
+    shaderpack: string | null,
   ): Promise<unknown>;
   graphicsRemove(registry: ChannelRegistry<C, UpdateInfo>, instance: InstanceRecord, ids: string[] | undefined): Promise<unknown>;
 }
@@ -246,7 +246,8 @@ export function registerIpc<C extends IpcContext>(
     const instance = await requireInstance(context, id);
     const chosen = asRecordArg(selection, "выбор графики");
     const mods = asTextList(chosen["mods"], "mods") ?? [];
-    return delegated.graphicsInstall(registry, instance, mods, chosen["shaderpack"] ?? null);
+    const pack = chosen["shaderpack"];
+    return delegated.graphicsInstall(registry, instance, mods, pack === undefined || pack === null ? null : asText(pack, "shaderpack"));
   });
   on(IPC.graphics.remove, async (id, ids) =>
     delegated.graphicsRemove(registry, await requireInstance(context, id), asTextList(ids, "ids")),

@@ -126,6 +126,17 @@ describe("start-up", () => {
     assert.ok((await readFile(join(first.appData, "Zelvo", "settings.json"), "utf8")).length > 0, "the data folder was not touched");
   });
 
+  test("the channels of other modules are wired: graphics state and removal of a fresh instance, the site status of an unreachable site", async (t) => {
+    const { host } = await start(t);
+    const page = only(host).page;
+    const instance = (await page.invoke(IPC.instances.create, { name: "Графика", version: "1.20.1" })) as { id: string };
+    const empty = { installed: [], activeShader: null };
+    assert.deepEqual(await page.invoke(IPC.graphics.state, instance.id), empty);
+    assert.deepEqual(await page.invoke(IPC.graphics.remove, instance.id), empty);
+    await settings.patch({ siteUrl: "http://127.0.0.1:9" });
+    assert.deepEqual(await page.invoke(IPC.system.status), { available: false });
+  });
+
   test("a website account without a site token counts as no session", async (t) => {
     const { host, run } = await start(t, undefined, async (appData) => {
       await new AccountStore(join(appData, "Zelvo", "accounts.json"), plainCipher).upsertAccount(siteAccount({ siteToken: "" }));
