@@ -230,6 +230,22 @@ describe("installGraphics", () => {
     assert.deepEqual((await readdir(s.mods)).sort(), ["fabric-api-1.jar", "iris.jar", "sodium-0.6.jar"]);
   });
 
+  test("two installs and a removal at once on one instance run one after the other and keep every change", async (t) => {
+    const s = await setUp(t);
+    await mkdir(s.mods, { recursive: true });
+    await writeFile(join(s.mods, "fabric-api-1.jar"), await modJar("fabric-api"));
+    await s.serve("lithium", "lithium.jar");
+    await s.serve("ferritecore", "ferritecore.jar");
+    await s.serve("modernfix", "modernfix.jar");
+    await Promise.all([
+      installGraphics(s.request({ mods: ["lithium", "modernfix"] })),
+      installGraphics(s.request({ mods: ["ferritecore"] })),
+      removeGraphics(s.instance, ["modernfix"]),
+    ]);
+    assert.deepEqual(await s.manifest(), [entry("lithium", "mod", "lithium.jar"), entry("ferritecore", "mod", "ferritecore.jar")]);
+    assert.deepEqual((await readdir(s.mods)).sort(), ["fabric-api-1.jar", "ferritecore.jar", "lithium.jar"]);
+  });
+
   test("a second shader pack replaces the first; the same pack again keeps its file", async (t) => {
     const s = await setUp(t);
     await mkdir(s.mods, { recursive: true });

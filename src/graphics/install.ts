@@ -28,7 +28,7 @@ import {
   SHADERPACK_KIND,
   type GraphicsCatalogEntry,
 } from "./catalog.js";
-import { deleteEntryFile, entryFilePath, graphicsState, readManifest, writeManifest, type GraphicsEntry, type GraphicsSnapshot } from "./manifest.js";
+import { deleteEntryFile, entryFilePath, graphicsState, readManifest, runGraphicsChange, writeManifest, type GraphicsEntry, type GraphicsSnapshot } from "./manifest.js";
 import { resolveModrinthFile, type ModrinthResolution } from "./modrinth.js";
 import { writeIrisConfig } from "./shader_settings.js";
 
@@ -183,7 +183,11 @@ async function fetchFile(item: DownloadItem, proxy: ProxyConfig | null, onProgre
  * pack, and answers the instance's graphics state. Progress goes on the bus under
  * GRAPHICS_TASK_ID; a failure after the checks sends an error record and rejects.
  */
-export async function installGraphics(request: GraphicsInstallRequest): Promise<GraphicsSnapshot> {
+export function installGraphics(request: GraphicsInstallRequest): Promise<GraphicsSnapshot> {
+  return runGraphicsChange(() => install(request));
+}
+
+async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapshot> {
   const { instance } = request;
   const gameDir = instance.gameDir;
   const proxy = request.proxy ?? null;

@@ -7,6 +7,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { log } from "../core/bus.js";
+import { ChangeQueue } from "../core/change_queue.js";
 import { exists, fileExists, readJson, writeJson } from "../core/fs_util.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
 import { isRecord } from "../core/json_shape.js";
@@ -39,6 +40,16 @@ export interface GraphicsSnapshot {
 }
 
 type InstanceFolder = Pick<InstanceRecord, "gameDir">;
+
+// Installs and removals read the manifest, work and write it back whole; two at once would
+// each write their own copy and the later one would forget files the other placed. They
+// run one after the other (they also share one progress task).
+const changes = new ChangeQueue();
+
+/** Runs a change of the graphics of any instance once the changes queued before it have ended. */
+export function runGraphicsChange<T>(job: () => Promise<T>): Promise<T> {
+  return changes.run(job);
+}
 
 export function manifestPath(instance: InstanceFolder): string {
   return join(instance.gameDir, GRAPHICS_MANIFEST);

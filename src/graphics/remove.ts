@@ -4,7 +4,7 @@
 import type { InstanceRecord } from "../core/instance_manager.js";
 import { log } from "../core/bus.js";
 import { SHADERPACK_KIND } from "./catalog.js";
-import { deleteEntryFile, graphicsState, readManifest, writeManifest, type GraphicsSnapshot } from "./manifest.js";
+import { deleteEntryFile, graphicsState, readManifest, runGraphicsChange, writeManifest, type GraphicsSnapshot } from "./manifest.js";
 import { writeIrisConfig } from "./shader_settings.js";
 
 /**
@@ -12,7 +12,11 @@ import { writeIrisConfig } from "./shader_settings.js";
  * is absent or empty) and answers the instance's graphics state. The first failed
  * deletion stops it; the shader setting and the manifest are then left as they were.
  */
-export async function removeGraphics(instance: InstanceRecord, ids?: readonly string[] | null): Promise<GraphicsSnapshot> {
+export function removeGraphics(instance: InstanceRecord, ids?: readonly string[] | null): Promise<GraphicsSnapshot> {
+  return runGraphicsChange(() => remove(instance, ids));
+}
+
+async function remove(instance: InstanceRecord, ids?: readonly string[] | null): Promise<GraphicsSnapshot> {
   const entries = await readManifest(instance);
   const wanted = ids === undefined || ids === null || ids.length === 0 ? undefined : new Set(ids);
   const chosen = wanted === undefined ? entries : entries.filter((e) => wanted.has(e.id));
