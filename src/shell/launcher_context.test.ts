@@ -31,7 +31,7 @@ async function contextKit(t: CleanupHost, host: Partial<InProcessHostOptions> = 
   const clock = new ManualClock();
   const events = new LauncherBus();
   const store = new SettingsStore(events);
-  const platform = new InProcessHost({ appDataPath: join(dir, "appdata"), homePath: join(dir, "home"), clock, name: "Zelvo", ...host });
+  const platform = new InProcessHost({ appDataPath: join(dir, "appdata"), homePath: join(dir, "home"), clock, name: "Zelvo", processes: { env: {} }, ...host });
   const kit: ContextKit = { context: undefined as unknown as LauncherContext, clock, store, events, scans: [], found: [], hold: undefined, dir };
   kit.context = new LauncherContext(platform, {
     settings: store,
@@ -56,12 +56,19 @@ describe("launcher context", () => {
     assert.throws(() => context.launchManager, /после init/);
     await context.init(plainCipher);
     assert.equal(context.dataDir, join(dir, "appdata", "Zelvo"));
-    const expectedRoot = defaultGameRoot(join(dir, "appdata"), join(dir, "home"), process.platform);
+    const expectedRoot = defaultGameRoot(join(dir, "appdata"), join(dir, "home"), process.platform, {});
     assert.equal(context.currentSettings.gameRoot, expectedRoot);
     assert.ok((await stat(join(expectedRoot, "instances"))).isDirectory());
     assert.ok((await stat(join(context.dataDir, "settings.json"))).isFile());
     assert.ok(context.launchManager instanceof LaunchManager);
     assert.deepEqual(await context.accounts.list(), []);
+  });
+
+  test("the default game root follows the platform's environment, not the test process's", { skip: process.platform !== "linux" && "XDG rules are Linux's" }, async (t) => {
+    const dir = await makeTempDir(t);
+    const { context } = await contextKit(t, { processes: { env: { XDG_DATA_HOME: join(dir, "xdg") } } });
+    await context.init(plainCipher);
+    assert.equal(context.currentSettings.gameRoot, join(dir, "xdg", ".zelvo"));
   });
 
   test("root follows the game-root setting at once; the instance store keeps the root of init", async (t) => {

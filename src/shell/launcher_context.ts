@@ -166,7 +166,7 @@ export class LauncherContext implements LaunchManagerContext {
   async init(cipher: SecretCipher): Promise<void> {
     const { app } = this.platform;
     this.dataDir = app.getPath("userData");
-    const fallbackRoot = defaultGameRoot(app.getPath("appData"), app.getPath("home"), this.platform.platformName);
+    const fallbackRoot = defaultGameRoot(app.getPath("appData"), app.getPath("home"), this.platform.platformName, this.platform.processes.env);
     await this.store.loadFrom(this.dataDir, fallbackRoot);
     const root = this.root;
     this.instanceStore = new InstanceManager(root, this.events);
