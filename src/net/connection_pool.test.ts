@@ -1,29 +1,17 @@
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import type { Readable } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import { describe, test, type TestContext } from "node:test";
 import { isAborted } from "../core/async.js";
+import { proxyOf, readAll } from "../testing/client_kit.js";
 import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
 import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
 import { startProxy, type TestProxy } from "../testing/proxy_kit.js";
 import { startHttpsServer } from "../testing/tls_kit.js";
 import { IDLE_MS } from "./connection_pool.js";
 import { fetchBuffer, HttpError, openStream, singleRequest } from "./http_client.js";
-import { parseProxy, type ProxyConfig } from "./proxy.js";
-
-async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
-
-function proxyOf(url: string): ProxyConfig {
-  const proxy = parseProxy(url);
-  assert.ok(proxy, `proxy setting ${url} did not parse`);
-  return proxy;
-}
+import type { ProxyConfig } from "./proxy.js";
 
 /** Counts the TCP connections a server accepts. */
 function countConnections(server: { on(event: "connection", listener: (socket: Socket) => void): unknown }): () => number {

@@ -95,8 +95,14 @@ function nameOf(base: string, options: http.ClientRequestArgs | undefined): stri
   return fresh === undefined ? base : `${base}:fresh${fresh}`;
 }
 
-function markSingleUse(socket: Duplex | null | undefined, options: http.ClientRequestArgs): void {
+function markSingleUse<T extends Duplex | null | undefined>(socket: T, options: http.ClientRequestArgs): T {
   if (socket !== null && socket !== undefined && freshOf(options) !== undefined) singleUse.add(socket);
+  return socket;
+}
+
+/** Whether a socket the agent would keep (`kept`) goes back to its pool. */
+function keeps(socket: Duplex, kept: unknown): boolean {
+  return kept !== false && !singleUse.has(socket);
 }
 
 const AGENT_OPTIONS = { keepAlive: true, timeout: IDLE_MS, scheduling: "lifo" } as const;
@@ -111,15 +117,11 @@ class PlainPool extends http.Agent {
   }
 
   override createConnection(options: http.ClientRequestArgs, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    const socket = super.createConnection(options, callback);
-    markSingleUse(socket, options);
-    return socket;
+    return markSingleUse(super.createConnection(options, callback), options);
   }
 
   override keepSocketAlive(socket: Duplex): boolean {
-    if (singleUse.has(socket)) return false;
-    const kept: unknown = super.keepSocketAlive(socket);
-    return kept !== false;
+    return keeps(socket, super.keepSocketAlive(socket));
   }
 }
 
@@ -134,15 +136,11 @@ class SecurePool extends https.Agent {
   }
 
   override createConnection(options: https.RequestOptions, callback?: (err: Error | null, stream: Duplex) => void): Duplex | null | undefined {
-    const socket = super.createConnection(options, callback);
-    markSingleUse(socket, options);
-    return socket;
+    return markSingleUse(super.createConnection(options, callback), options);
   }
 
   override keepSocketAlive(socket: Duplex): boolean {
-    if (singleUse.has(socket)) return false;
-    const kept: unknown = super.keepSocketAlive(socket);
-    return kept !== false;
+    return keeps(socket, super.keepSocketAlive(socket));
   }
 }
 
@@ -268,10 +266,9 @@ class TunnelPool extends http.Agent {
   }
 
   override keepSocketAlive(socket: Duplex): boolean {
-    if (singleUse.has(socket)) return false;
     const kept: unknown = super.keepSocketAlive(socket);
     (this.carriers.get(socket) as { unref?: () => void } | undefined)?.unref?.();
-    return kept !== false;
+    return keeps(socket, kept);
   }
 
   override reuseSocket(socket: Duplex, request: http.ClientRequest): void {

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { getEventListeners } from "node:events";
 import { createServer as createTcpServer, type Socket } from "node:net";
-import type { Readable } from "node:stream";
 import type { TLSSocket } from "node:tls";
 import { describe, test, type TestContext } from "node:test";
 import { gzipSync } from "node:zlib";
 import { isAborted } from "../core/async.js";
+import { proxyOf, readAll } from "../testing/client_kit.js";
 import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
 import { withEnv } from "../testing/env.js";
 import { listenOnLoopback, startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
@@ -21,21 +21,7 @@ import {
   singleRequest,
   USER_AGENT,
 } from "./http_client.js";
-import { parseProxy, type ProxyConfig } from "./proxy.js";
-
-async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks);
-}
-
-/** Sets an environment variable for the rest of the test. */
-
-function proxyOf(url: string): ProxyConfig {
-  const proxy = parseProxy(url);
-  assert.ok(proxy, `proxy setting ${url} did not parse`);
-  return proxy;
-}
+import type { ProxyConfig } from "./proxy.js";
 
 async function serverWith(t: TestContext, path: string, scripted: Parameters<ScriptedServer["route"]>[1]): Promise<ScriptedServer> {
   const srv = await startHttpServer(t);
