@@ -29,6 +29,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const OBJECTS = Number(process.env.BENCH_OBJECTS ?? 3400);
 const TARGET = 1.2;
 const READY = "READY";
+/** The line the mods check ends with: the version preparation follows it. */
+const MODS_CHECKED = "Папка mods проверена";
 
 const module = (path) => import(pathToFileURL(join(buildDir, path)).href);
 
@@ -74,15 +76,17 @@ export async function warmRoad() {
     const instance = await kit.instances.create({ name: "Bench", version: version.fabricId, loader: "fabric", jvmArgs: script });
     const manager = new LaunchManager({ context: kit.context });
 
-    // Marks of one launch: when its preparation task started and ended, the first game line, the end.
+    // Marks of one launch: the Java choice, the end of the mods check, the end of the version
+    // preparation, the game's first line.
     let marks = {};
     const onProgress = (record) => {
       if (record.taskId !== PREPARE_TASK_PREFIX + version.fabricId) return;
-      marks.prepareStart ??= performance.now();
       if (record.phase === "done") marks.prepareEnd = performance.now();
     };
     const onLog = (record) => {
       if (record.source === STDOUT_SOURCE && record.text === READY) marks.firstLine ??= performance.now();
+      else if (record.text.startsWith("Java: ")) marks.java ??= performance.now();
+      else if (record.text.startsWith(MODS_CHECKED)) marks.modsChecked ??= performance.now();
     };
     let ended;
     const onState = (state) => {
@@ -134,8 +138,9 @@ export async function warmRoad() {
     const ratio = m(road, "total") / m(reference, "total");
     console.log(`\nwarm road: a launch request until the client's first line (${OBJECTS} assets, ${RUNS} runs, medians)`);
     console.log(`  launch manager            ${m(road, "total").toFixed(0).padStart(6)} ms`);
-    console.log(`    before the preparation  ${m(road, "prepareStart").toFixed(0).padStart(6)} ms  (session, profile, Java, game directory, mods check)`);
-    console.log(`    version preparation     ${(m(road, "prepareEnd") - m(road, "prepareStart")).toFixed(0).padStart(6)} ms`);
+    console.log(`    session, profile, Java  ${m(road, "java").toFixed(0).padStart(6)} ms`);
+    console.log(`    game directory, mods    ${(m(road, "modsChecked") - m(road, "java")).toFixed(0).padStart(6)} ms  (layout, launcher defaults, mods check)`);
+    console.log(`    version preparation     ${(m(road, "prepareEnd") - m(road, "modsChecked")).toFixed(0).padStart(6)} ms`);
     console.log(`    ticket, plan, process   ${(m(road, "launched") - m(road, "prepareEnd")).toFixed(0).padStart(6)} ms`);
     console.log(`    Java to first line      ${(m(road, "total") - m(road, "launched")).toFixed(0).padStart(6)} ms`);
     console.log(`  reference                 ${m(reference, "total").toFixed(0).padStart(6)} ms`);
