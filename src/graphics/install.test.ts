@@ -155,7 +155,7 @@ describe("installGraphics", () => {
       const error = await rejectionOf(installGraphics(s.request({ mods: ["iris"], shippedModsRoot: shipped })));
       assert.match(error.message, c.message, c.name);
       assert.equal(await exists(join(s.mods, "iris-1.8.jar")), false, c.name);
-      assert.deepEqual(await s.manifest(), [], c.name);
+      assert.equal(await exists(manifestPath(s.instance)), false, c.name);
     }
   });
 
@@ -282,6 +282,16 @@ describe("installGraphics", () => {
 
     await removeGraphics(s.instance);
     assert.deepEqual(await readdir(s.mods), []);
+  });
+
+  test("a reply of the wrong shape for the first item fails with nothing written", async (t) => {
+    const s = await setUp(t);
+    s.fake.project("lithium", { versions: [] });
+    const records = captureProgress(t);
+    const error = await rejectionOf(installGraphics(s.request({ mods: ["lithium"], shaderpack: "bsl-shaders" })));
+    assert.match(error.message, /«lithium».*не список версий/);
+    assert.deepEqual(await readdir(s.instance.gameDir), []);
+    assert.deepEqual(records.at(-1)?.phase, "error");
   });
 
   describe("a mod file the reply gives no hash for", () => {

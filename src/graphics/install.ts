@@ -205,7 +205,8 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
   const loader = loaderInfo.loader;
   const gameVersion = loaderInfo.minecraftVersion;
   const eligible = managedModsEligible(loader, gameVersion);
-  let entries = await readManifest(instance);
+  const recorded = await readManifest(instance);
+  let entries = recorded;
 
   const shaderId = request.shaderpack === null || request.shaderpack === undefined || request.shaderpack === "" ? undefined : request.shaderpack;
   const mods = modsFolder(gameDir);
@@ -221,7 +222,6 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
   try {
     for (const item of items) {
       running(STAGE_MOD, done, total, item.name);
-      await ensureDir(mods);
       const known = entries.find((e) => e.id === item.id);
       const knownPath = known === undefined ? undefined : entryFilePath(gameDir, known);
       if (knownPath !== undefined && (await fileExists(knownPath))) {
@@ -242,6 +242,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
         continue;
       }
       const base = done;
+      await ensureDir(mods);
       await fetchFile(downloadItem(found, target, item), proxy, (bytes, all) => {
         running(STAGE_MOD_DOWNLOAD, base + byteFraction(bytes, all), total, item.name);
       });
@@ -258,9 +259,9 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
     if (shaderRow !== undefined) {
       running(STAGE_SHADERPACK, done, total, shaderRow.name);
       const packs = shaderPacksFolder(gameDir);
-      await ensureDir(packs);
       const found = await resolveModrinthFile(shaderRow.id, SHADERPACK_KIND, gameVersion, lookup);
       const filename = found.file.filename;
+      await ensureDir(packs);
       await fetchFile(downloadItem(found, join(packs, filename), shaderRow), proxy);
       entries = await placed(gameDir, entries, { id: shaderRow.id, kind: SHADERPACK_KIND, file: filename, version: found.version }, true);
       await writeIrisConfig(gameDir, filename);
@@ -270,8 +271,8 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
 
     await writeManifest(instance, entries);
   } catch (error) {
-    // Record what this pass placed before it stopped (a failed manifest write is not tried twice).
-    await writeManifest(instance, entries).catch(() => undefined);
+    // Record what this pass placed before it stopped; when it placed nothing, nothing is written.
+    if (entries !== recorded) await writeManifest(instance, entries).catch(() => undefined);
     send({
       taskId: GRAPHICS_TASK_ID,
       label: GRAPHICS_LABEL,

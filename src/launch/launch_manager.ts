@@ -41,6 +41,7 @@ import {
   MANAGED_MODS_GAME_VERSIONS,
 } from "./game_dir.js";
 import { diagnose } from "./diagnose.js";
+import { GameProcess, PROCESS_EXITED } from "./game_process.js";
 import { buildLaunchPlan, maskSecrets } from "./launch_plan.js";
 import { guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
@@ -178,7 +179,7 @@ function throwIfCancelled(signal: AbortSignal | undefined): void {
 
 export class LaunchManager {
   readonly deps: LaunchManagerDeps;
-  private process: GameRun | null = null;
+  private process: GameProcess | null = null;
   private abortHandle: AbortController | null = null;
   private state: RunState = { status: RUN_STATUS.idle };
   /** True from the start of a launch until its game process is made or the launch fails. */
@@ -432,7 +433,7 @@ export class LaunchManager {
         playerName: ctx.session.playerName,
       });
       throwIfCancelled(controller.signal);
-      const game = parts.newGameProcess({
+      const game = new GameProcess({
         plan,
         ctx,
         onState: (gameState: RunState) => {
@@ -520,16 +521,6 @@ export class LaunchManager {
   }
 }
 
-/** What the manager uses of a game process. */
-interface GameRun {
-  readonly currentState: RunState;
-  runGame(): Promise<RunState>;
-  terminate(force?: boolean): Promise<void>;
-  once(event: typeof PROCESS_EXITED, listener: () => void): unknown;
-}
-
-const PROCESS_EXITED = "processExited";
-
 /** A copy of the plan whose every argument has the secrets masked (the plan the interface sees). */
 function maskedPlan(plan: LaunchPlan, secrets: ReadonlyArray<string | null>): LaunchPlan {
   const mask = (text: string): string => maskSecrets(text, secrets);
@@ -555,13 +546,3 @@ function eligibleSetupText(): string {
     .join(" или ");
 }
 
-function notReady(): never {
-  throw new Error("Запуск игры ещё не готов");
-}
-
-const parts = {
-  newGameProcess: (options: { plan: LaunchPlan; ctx: LaunchContext; onState: (state: RunState) => void }): GameRun => {
-    void options;
-    return notReady();
-  },
-};

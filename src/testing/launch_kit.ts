@@ -294,3 +294,47 @@ export async function shipCommunityContent(kit: LaunchKit, guardVersion: string)
   await writeFileAtomic(join(kit.context.shippedPackRoot, MANAGED_PACK), await buildZip([{ name: "pack.mcmeta", data: "{}" }]));
   return { guardFile };
 }
+
+/** The Microsoft application id the Microsoft fakes expect (longer than 10 characters). */
+export const TEST_MS_CLIENT_ID = "00000000-client-id";
+
+/**
+ * Loopback stand-ins of the Microsoft account, Xbox Live and game services, the endpoints
+ * pointed at them until the test ends. The renewal answers the game token "game-token-new"
+ * for the profile "Notch_2"; `token` replaces the reply of the token endpoint.
+ */
+export async function fakeMicrosoftServices(t: CleanupHost, token?: RouteSpec): Promise<ScriptedServer> {
+  const srv = await startHttpServer(t);
+  srv.route("/token", token ?? siteJson({ access_token: "msa-access", refresh_token: "refresh-new" }));
+  srv.route("/user", siteJson({ Token: "user-token", DisplayClaims: { xui: [{ uhs: "uhs-user" }] } }));
+  srv.route("/xsts", siteJson({ Token: "xsts-token", DisplayClaims: { xui: [{ uhs: "uhs-xsts" }] } }));
+  srv.route("/login", siteJson({ access_token: "game-token-new", expires_in: 3600 }));
+  srv.route("/profile", siteJson({ id: "0123456789abcdef0123456789abcdef", name: "Notch_2", skins: [] }));
+  t.after(
+    overrideEndpoints({
+      MSA_TOKEN: srv.url("/token"),
+      XBOX_USER_AUTH: srv.url("/user"),
+      XBOX_XSTS_AUTH: srv.url("/xsts"),
+      MC_LOGIN: srv.url("/login"),
+      MC_PROFILE: srv.url("/profile"),
+      SKIN_BASE: srv.url("/skins"),
+    }),
+  );
+  return srv;
+}
+
+/** A stored Microsoft account of the profile the fakes answer, its token running out in 30 s. */
+export function microsoftAccount(extra: Partial<AccountRecord> = {}): AccountRecord {
+  return {
+    id: "ms-0123456789abcdef0123456789abcdef",
+    type: "microsoft",
+    name: "Notch_2",
+    uuid: "01234567-89ab-cdef-0123-456789abcdef",
+    accessToken: "game-token-old",
+    refreshToken: "refresh-old",
+    tokenExpiresAt: Date.now() + 30_000,
+    clientId: TEST_MS_CLIENT_ID,
+    preferred: true,
+    ...extra,
+  };
+}
