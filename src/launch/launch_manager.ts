@@ -173,6 +173,11 @@ export function readResolution(value: unknown): Resolution | null {
   return width !== undefined && height !== undefined ? { width, height } : null;
 }
 
+/** A text from outside cut for a log line. */
+function shortText(text: string): string {
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
 function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw new AbortedError();
 }
@@ -334,13 +339,22 @@ export class LaunchManager {
       prepared,
       appVersion: this.context.appVersion,
       serverToJoin,
-      resolution: readResolution(request.resolution),
+      resolution: this.resolutionOf(request),
       fullscreen: typeof request.fullscreen === "boolean" ? request.fullscreen : settings.fullscreen,
       versionTypeSuffix: settings.versionTypeSuffix,
       launchTicket,
       ticketViaFile,
     };
     return { ctx, instance, json };
+  }
+
+  /** The request's window size; an unusable one is logged and the game opens at its own size. */
+  private resolutionOf(request: LaunchRequest): Resolution | null {
+    const resolution = readResolution(request.resolution);
+    if (resolution === null && request.resolution !== undefined && request.resolution !== null) {
+      log("warn", `Размер окна ${shortText(errorMessage(request.resolution) ?? "")} не подходит (нужны ширина и высота от 1 до ${MAX_WINDOW_SIDE}): окно игры обычного размера`);
+    }
+    return resolution;
   }
 
   /** The server of a start: the request's, else the setting's when auto-join is on, else the instance's. */

@@ -127,6 +127,24 @@ describe("Java", () => {
   });
 });
 
+describe("window of the game", () => {
+  test("a usable size and flag pass; zeros, text or a flag of another kind fall back to the defaults", async (t) => {
+    const { kit, manager, vanilla } = await road(t);
+    kit.settings.fullscreen = true;
+    const cases: Array<[unknown, unknown, unknown, boolean]> = [
+      [{ width: 1280, height: "720" }, false, { width: 1280, height: 720 }, false],
+      [{ width: 0, height: 0 }, "yes", null, true],
+      ["big", 1, null, true],
+    ];
+    for (const [resolution, fullscreen, expected, full] of cases) {
+      const { ctx } = await manager.prepare({ instanceId: vanilla.id, resolution, fullscreen }, { dryRun: true });
+      assert.deepEqual(ctx.resolution, expected, JSON.stringify(resolution));
+      assert.equal(ctx.fullscreen, full);
+    }
+    assert.equal(kit.logs.filter((r) => r.level === "warn" && /Размер окна/.test(r.text)).length, 2);
+  });
+});
+
 describe("server choice", () => {
   const cases: Array<{ name: string; request?: string; auto: boolean; setting: string; instance?: string; expected: string | null }> = [
     { name: "the setting under auto-join, over the instance's own", auto: true, setting: SERVER_IP, instance: "other.example:25566", expected: SERVER_IP },

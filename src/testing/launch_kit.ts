@@ -47,42 +47,31 @@ export interface LaunchKitOptions {
 
 /** The context handed to the manager; every member may be changed by the test. */
 export class TestLaunchContext implements LaunchManagerContext {
-  accounts: AccountStore;
-  instances: InstanceManager;
-  logs: { all(): LogRecord[] };
-  settings: Settings;
+  readonly accounts: AccountStore;
+  readonly instances: InstanceManager;
+  readonly logs: { all(): LogRecord[] };
   java: readonly JavaInstallation[];
   appVersion: string;
-  shippedModsRoot: string;
-  shippedPackRoot: string;
+  readonly shippedModsRoot: string;
+  readonly shippedPackRoot: string;
   /** Runtimes a launch reported as freshly installed. */
   readonly installed: JavaInstallation[] = [];
-  private readonly gameRoot: GamePaths;
 
-  constructor(fields: {
-    accounts: AccountStore;
-    instances: InstanceManager;
-    logs: { all(): LogRecord[] };
-    settings: Settings;
-    java: readonly JavaInstallation[];
-    appVersion: string;
-    shippedModsRoot: string;
-    shippedPackRoot: string;
-    gameRoot: GamePaths;
-  }) {
-    this.accounts = fields.accounts;
-    this.instances = fields.instances;
-    this.logs = fields.logs;
-    this.settings = fields.settings;
-    this.java = fields.java;
-    this.appVersion = fields.appVersion;
-    this.shippedModsRoot = fields.shippedModsRoot;
-    this.shippedPackRoot = fields.shippedPackRoot;
-    this.gameRoot = fields.gameRoot;
-  }
-
-  get root(): GamePaths {
-    return this.gameRoot;
+  /** Stores, shipped folders and data folder below `dir`; `records` stand for the log ring. */
+  constructor(
+    dir: string,
+    readonly root: GamePaths,
+    readonly settings: Settings,
+    records: readonly LogRecord[],
+    options: LaunchKitOptions,
+  ) {
+    this.accounts = new AccountStore(join(dir, "data", "accounts.json"), plainCipher);
+    this.instances = new InstanceManager(root);
+    this.logs = { all: () => records.slice() };
+    this.java = options.java ?? [];
+    this.appVersion = options.appVersion ?? "1.2.3";
+    this.shippedModsRoot = join(dir, "shipped", "mods");
+    this.shippedPackRoot = join(dir, "shipped", "pack");
   }
 
   /** Laid over the local-mode overlay (a test's site address that local mode would replace). */
@@ -132,8 +121,6 @@ export async function makeLaunchKit(t: CleanupHost, options: LaunchKitOptions = 
   const dir = await makeTempDir(t, "zelvo-launch-");
   const root = gameRootOf(join(dir, "game"));
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, gameRoot: root.root };
-  const accounts = new AccountStore(join(dir, "data", "accounts.json"), plainCipher);
-  const instances = new InstanceManager(root);
   const logs = captureLog(t);
   const states: RunState[] = [];
   const onState = (state: RunState): void => {
@@ -141,18 +128,8 @@ export async function makeLaunchKit(t: CleanupHost, options: LaunchKitOptions = 
   };
   bus.on(RUN_STATE_EVENT, onState);
   t.after(() => bus.off(RUN_STATE_EVENT, onState));
-  const context = new TestLaunchContext({
-    accounts,
-    instances,
-    logs: { all: () => logs.slice() },
-    settings,
-    java: options.java ?? [],
-    appVersion: options.appVersion ?? "1.2.3",
-    shippedModsRoot: join(dir, "shipped", "mods"),
-    shippedPackRoot: join(dir, "shipped", "pack"),
-    gameRoot: root,
-  });
-  return { dir, root, context, settings, accounts, instances, logs, states };
+  const context = new TestLaunchContext(dir, root, settings, logs, options);
+  return { dir, root, context, settings, accounts: context.accounts, instances: context.instances, logs, states };
 }
 
 /** Generous: the machine may be busy with other test runs. */
