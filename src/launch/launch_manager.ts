@@ -437,6 +437,8 @@ export class LaunchManager {
     this.launchMark = { record: ring[ring.length - 1] };
     try {
       const { ctx, instance, json } = await this.prepare(request, { signal: controller.signal });
+      // A cancel that came after the version files (during the ticket request) still stops the start.
+      throwIfCancelled(controller.signal);
       const plan = buildLaunchPlan(ctx);
       log("info", `План запуска: аргументов JVM ${plan.javaArgs.length}, аргументов игры ${plan.gameArgs.length}`);
       for (const note of plan.notes) log("warn", note);
@@ -446,7 +448,6 @@ export class LaunchManager {
         instanceId: instance?.id,
         playerName: ctx.session.playerName,
       });
-      throwIfCancelled(controller.signal);
       const game = new GameProcess({
         plan,
         ctx,
