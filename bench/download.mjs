@@ -33,6 +33,8 @@ const FILES = Number(process.env.BENCH_FILES ?? 300);
 const LARGE_MB = Number(process.env.BENCH_LARGE_MB ?? 512);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const WORKERS = 8;
+/** Extra Node options for the launcher processes, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof". */
+const LAUNCHER_ARGS = (process.env.BENCH_LAUNCHER_ARGS ?? "").split(" ").filter((a) => a !== "");
 const MIN_SIZE = 1024;
 const MAX_SIZE = 2 * 1024 * 1024;
 
@@ -79,6 +81,7 @@ async function launcher(configPath, variant) {
   const { downloadFile } = await module("net/download.js");
   const { mapLimit } = await module("core/async.js");
   const { sha1File } = await module("core/fs_util.js");
+  const { closeAllPools } = await module("net/connection_pool.js");
   const item = (f, folder) => ({
     url: `${config.base}/${f.name}`,
     dest: join(config.out, folder, f.name),
@@ -134,6 +137,7 @@ async function launcher(configPath, variant) {
   // closed, so the timed runs open their own as curl does.
   await mapLimit(config.files.map((f) => item(f, "warm")), WORKERS, fetchOne);
   http.globalAgent.destroy();
+  closeAllPools();
 
   const items = config.files.map((f) => item(f, "many"));
   const many = await timed(() => mapLimit(items, WORKERS, fetchOne));
@@ -228,7 +232,7 @@ async function main() {
       // A different order in every run, so that no variant always follows the same one.
       for (let k = 0; k < VARIANTS.length; k++) {
         const variant = VARIANTS[(i + k) % VARIANTS.length];
-        const { stdout } = await runProgram(process.execPath, [fileURLToPath(import.meta.url), "--launcher", config, variant]);
+        const { stdout } = await runProgram(process.execPath, [...LAUNCHER_ARGS, fileURLToPath(import.meta.url), "--launcher", config, variant]);
         results.launcher.push({ variant, ...JSON.parse(stdout.trim().split("\n").at(-1)) });
         await rm(join(out, "warm"), { recursive: true, force: true });
         await rm(join(out, "many"), { recursive: true, force: true });

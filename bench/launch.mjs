@@ -21,6 +21,10 @@
 //   first chunk of its standard output.
 // For reference it also times `java @file` on the argument file of the second kind.
 // Target: both launcher starts within 1.1 times the direct start.
+//
+// Then the warm road of a whole launch request (bench/warm_road.mjs): the launch manager
+// on a fully installed version until the client's first line, against a warm
+// `prepareVersion` plus the direct start. Target: within 1.2 times.
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
@@ -147,3 +151,7 @@ try {
 } finally {
   await rm(work, { recursive: true, force: true });
 }
+
+// The warm road of a whole launch request (the launch manager), in the same run.
+const { warmRoad } = await import("./warm_road.mjs");
+await warmRoad();

@@ -1,11 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test, type TestContext } from "node:test";
-import type { AccountRecord } from "../core/account_store.js";
-import { overrideEndpoints } from "../core/endpoints.js";
 import { log } from "../core/bus.js";
 import { rejectionOf } from "../testing/capture.js";
-import { startHttpServer, type RouteSpec } from "../testing/http_kit.js";
-import { makeLaunchKit, siteJson } from "../testing/launch_kit.js";
+import { fakeMicrosoftServices, makeLaunchKit, microsoftAccount, siteJson, TEST_MS_CLIENT_ID } from "../testing/launch_kit.js";
 import { diagnose } from "./diagnose.js";
 import { RECOMMENDED_VERSION, RUN_STATUS } from "./launch_constants.js";
 import { LaunchManager, readRequest, readResolution } from "./launch_manager.js";
@@ -73,48 +70,6 @@ describe("instance choice", () => {
   });
 });
 
-const CLIENT_ID = "00000000-client-id";
-
-function json(value: unknown, status = 200): RouteSpec {
-  return siteJson(value, status);
-}
-
-/** Loopback stand-ins of the Microsoft, Xbox Live and game services, the endpoints pointed at them. */
-async function fakeMicrosoft(t: TestContext, token: RouteSpec = json({ access_token: "msa-access", refresh_token: "refresh-new" })) {
-  const srv = await startHttpServer(t);
-  srv.route("/token", token);
-  srv.route("/user", json({ Token: "user-token", DisplayClaims: { xui: [{ uhs: "uhs-user" }] } }));
-  srv.route("/xsts", json({ Token: "xsts-token", DisplayClaims: { xui: [{ uhs: "uhs-xsts" }] } }));
-  srv.route("/login", json({ access_token: "game-token-new", expires_in: 3600 }));
-  srv.route("/profile", json({ id: "0123456789abcdef0123456789abcdef", name: "Notch_2", skins: [] }));
-  t.after(
-    overrideEndpoints({
-      MSA_TOKEN: srv.url("/token"),
-      XBOX_USER_AUTH: srv.url("/user"),
-      XBOX_XSTS_AUTH: srv.url("/xsts"),
-      MC_LOGIN: srv.url("/login"),
-      MC_PROFILE: srv.url("/profile"),
-      SKIN_BASE: srv.url("/skins"),
-    }),
-  );
-  return srv;
-}
-
-function microsoftAccount(extra: Partial<AccountRecord> = {}): AccountRecord {
-  return {
-    id: "ms-0123456789abcdef0123456789abcdef",
-    type: "microsoft",
-    name: "Notch_2",
-    uuid: "01234567-89ab-cdef-0123-456789abcdef",
-    accessToken: "game-token-old",
-    refreshToken: "refresh-old",
-    tokenExpiresAt: Date.now() + 30_000,
-    clientId: CLIENT_ID,
-    preferred: true,
-    ...extra,
-  };
-}
-
 describe("session", () => {
   test("an account id that names no account fails as not found, without making an offline account", async (t) => {
     const kit = await makeLaunchKit(t);
@@ -135,8 +90,8 @@ describe("session", () => {
   });
 
   test("a Microsoft token that runs out within a minute is renewed and stored, keeping the preferred flag", async (t) => {
-    const srv = await fakeMicrosoft(t);
-    const kit = await makeLaunchKit(t, { settings: { msClientId: CLIENT_ID } });
+    const srv = await fakeMicrosoftServices(t);
+    const kit = await makeLaunchKit(t, { settings: { msClientId: TEST_MS_CLIENT_ID } });
     await kit.accounts.upsertAccount(microsoftAccount());
     await kit.accounts.upsertAccount({ ...microsoftAccount(), id: "ms-other", name: "Other_1", preferred: false });
     const manager = new LaunchManager({ context: kit.context });
@@ -151,8 +106,8 @@ describe("session", () => {
   });
 
   test("a refused renewal is logged and the old token goes on", async (t) => {
-    await fakeMicrosoft(t, json({ error: "invalid_grant", error_description: "expired" }, 400));
-    const kit = await makeLaunchKit(t, { settings: { msClientId: CLIENT_ID } });
+    await fakeMicrosoftServices(t, siteJson({ error: "invalid_grant", error_description: "expired" }, 400));
+    const kit = await makeLaunchKit(t, { settings: { msClientId: TEST_MS_CLIENT_ID } });
     await kit.accounts.upsertAccount(microsoftAccount());
     const manager = new LaunchManager({ context: kit.context });
     const session = await manager.resolveSession({});
@@ -161,8 +116,8 @@ describe("session", () => {
   });
 
   test("a token valid for longer than a minute, or an account without a refresh token, is not renewed", async (t) => {
-    const srv = await fakeMicrosoft(t);
-    const kit = await makeLaunchKit(t, { settings: { msClientId: CLIENT_ID } });
+    const srv = await fakeMicrosoftServices(t);
+    const kit = await makeLaunchKit(t, { settings: { msClientId: TEST_MS_CLIENT_ID } });
     const manager = new LaunchManager({ context: kit.context });
     await kit.accounts.upsertAccount(microsoftAccount({ tokenExpiresAt: Date.now() + 3_600_000 }));
     assert.equal((await manager.resolveSession({})).accessToken, "game-token-old");

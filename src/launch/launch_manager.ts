@@ -10,11 +10,11 @@
 //
 // One game at a time: a launch is refused while another is being prepared or while the
 // game process of an earlier launch has not exited. A cancel is checked before the version
-// files are prepared and again before the game process is made, so a cancelled start never
-// starts the game.
+// files are prepared and again once the preparation has ended, before the plan and the game
+// process are made, so a cancelled start never starts the game.
 
 import type { AccountRecord, AccountStore, LaunchSession } from "../core/account_store.js";
-import { isTokenExpired, MICROSOFT_TYPE, sessionFromAccount } from "../core/account_store.js";
+import { DEFAULT_NICKNAME, isTokenExpired, MICROSOFT_TYPE, sessionFromAccount } from "../core/account_store.js";
 import { AbortedError, errorMessage, isAborted } from "../core/async.js";
 import { bus, log, type LogRecord } from "../core/bus.js";
 import type { InstanceManager, InstanceRecord } from "../core/instance_manager.js";
@@ -41,10 +41,10 @@ import {
   MANAGED_MODS_GAME_VERSIONS,
 } from "./game_dir.js";
 import { diagnose } from "./diagnose.js";
+import { GameProcess, PROCESS_EXITED } from "./game_process.js";
 import { buildLaunchPlan, maskSecrets } from "./launch_plan.js";
 import { guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
-
 import type { LaunchContext, LaunchPlan, Resolution } from "./launch_context.js";
 
 export type { RunState } from "../core/run_state.js";
@@ -111,7 +111,7 @@ export interface LaunchManagerDeps {
 }
 
 /** Nickname of the offline account made when a launch finds no account. */
-export const DEFAULT_OFFLINE_NICKNAME = "Player";
+export const DEFAULT_OFFLINE_NICKNAME = DEFAULT_NICKNAME;
 
 /** The task id of the Java installation's progress records. */
 export const JAVA_TASK_ID = "java-runtime";
@@ -172,13 +172,18 @@ export function readResolution(value: unknown): Resolution | null {
   return width !== undefined && height !== undefined ? { width, height } : null;
 }
 
+/** A text from outside cut for a log line. */
+function shortText(text: string): string {
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
+}
+
 function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw new AbortedError();
 }
 
 export class LaunchManager {
   readonly deps: LaunchManagerDeps;
-  private process: GameRun | null = null;
+  private process: GameProcess | null = null;
   private abortHandle: AbortController | null = null;
   private state: RunState = { status: RUN_STATUS.idle };
   /** True from the start of a launch until its game process is made or the launch fails. */
@@ -333,13 +338,22 @@ export class LaunchManager {
       prepared,
       appVersion: this.context.appVersion,
       serverToJoin,
-      resolution: readResolution(request.resolution),
+      resolution: this.resolutionOf(request),
       fullscreen: typeof request.fullscreen === "boolean" ? request.fullscreen : settings.fullscreen,
       versionTypeSuffix: settings.versionTypeSuffix,
       launchTicket,
       ticketViaFile,
     };
     return { ctx, instance, json };
+  }
+
+  /** The request's window size; an unusable one is logged and the game opens at its own size. */
+  private resolutionOf(request: LaunchRequest): Resolution | null {
+    const resolution = readResolution(request.resolution);
+    if (resolution === null && request.resolution !== undefined && request.resolution !== null) {
+      log("warn", `Размер окна ${shortText(errorMessage(request.resolution) ?? "")} не подходит (нужны ширина и высота от 1 до ${MAX_WINDOW_SIDE}): окно игры обычного размера`);
+    }
+    return resolution;
   }
 
   /** The server of a start: the request's, else the setting's when auto-join is on, else the instance's. */
@@ -422,6 +436,8 @@ export class LaunchManager {
     this.launchMark = { record: ring[ring.length - 1] };
     try {
       const { ctx, instance, json } = await this.prepare(request, { signal: controller.signal });
+      // A cancel that came after the version files (during the ticket request) still stops the start.
+      throwIfCancelled(controller.signal);
       const plan = buildLaunchPlan(ctx);
       log("info", `План запуска: аргументов JVM ${plan.javaArgs.length}, аргументов игры ${plan.gameArgs.length}`);
       for (const note of plan.notes) log("warn", note);
@@ -431,8 +447,7 @@ export class LaunchManager {
         instanceId: instance?.id,
         playerName: ctx.session.playerName,
       });
-      throwIfCancelled(controller.signal);
-      const game = parts.newGameProcess({
+      const game = new GameProcess({
         plan,
         ctx,
         onState: (gameState: RunState) => {
@@ -520,16 +535,6 @@ export class LaunchManager {
   }
 }
 
-/** What the manager uses of a game process. */
-interface GameRun {
-  readonly currentState: RunState;
-  runGame(): Promise<RunState>;
-  terminate(force?: boolean): Promise<void>;
-  once(event: typeof PROCESS_EXITED, listener: () => void): unknown;
-}
-
-const PROCESS_EXITED = "processExited";
-
 /** A copy of the plan whose every argument has the secrets masked (the plan the interface sees). */
 function maskedPlan(plan: LaunchPlan, secrets: ReadonlyArray<string | null>): LaunchPlan {
   const mask = (text: string): string => maskSecrets(text, secrets);
@@ -555,13 +560,3 @@ function eligibleSetupText(): string {
     .join(" или ");
 }
 
-function notReady(): never {
-  throw new Error("Запуск игры ещё не готов");
-}
-
-const parts = {
-  newGameProcess: (options: { plan: LaunchPlan; ctx: LaunchContext; onState: (state: RunState) => void }): GameRun => {
-    void options;
-    return notReady();
-  },
-};

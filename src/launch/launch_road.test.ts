@@ -127,6 +127,40 @@ describe("Java", () => {
   });
 });
 
+describe("without instances", () => {
+  test("a version alone runs in the game root with the settings' memory and arguments", async (t) => {
+    const { kit, manager, fabric, vanilla } = await road(t);
+    await kit.instances.remove(fabric.id);
+    await kit.instances.remove(vanilla.id);
+    kit.settings.memoryMax = 3072;
+    kit.settings.gameArgs = "--from-settings";
+    const plan = await manager.planLaunch({ version: TEST_GAME_VERSION });
+    assert.equal(plan.cwd, kit.root.root);
+    assert.ok(plan.javaArgs.includes("-Xmx3072M"), JSON.stringify(plan.javaArgs));
+    assert.ok(plan.gameArgs.includes("--from-settings"));
+    const error = await rejectionOf(manager.launch({}));
+    assert.match(error.message, /Версия игры не выбрана/);
+  });
+});
+
+describe("window of the game", () => {
+  test("a usable size and flag pass; zeros, text or a flag of another kind fall back to the defaults", async (t) => {
+    const { kit, manager, vanilla } = await road(t);
+    kit.settings.fullscreen = true;
+    const cases: Array<[unknown, unknown, unknown, boolean]> = [
+      [{ width: 1280, height: "720" }, false, { width: 1280, height: 720 }, false],
+      [{ width: 0, height: 0 }, "yes", null, true],
+      ["big", 1, null, true],
+    ];
+    for (const [resolution, fullscreen, expected, full] of cases) {
+      const { ctx } = await manager.prepare({ instanceId: vanilla.id, resolution, fullscreen }, { dryRun: true });
+      assert.deepEqual(ctx.resolution, expected, JSON.stringify(resolution));
+      assert.equal(ctx.fullscreen, full);
+    }
+    assert.equal(kit.logs.filter((r) => r.level === "warn" && /Размер окна/.test(r.text)).length, 2);
+  });
+});
+
 describe("server choice", () => {
   const cases: Array<{ name: string; request?: string; auto: boolean; setting: string; instance?: string; expected: string | null }> = [
     { name: "the setting under auto-join, over the instance's own", auto: true, setting: SERVER_IP, instance: "other.example:25566", expected: SERVER_IP },
@@ -269,6 +303,28 @@ describe("one launch at a time and cancels during the preparation", () => {
     assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
     const last = progress.filter((p) => p.taskId === PREPARE_TASK_PREFIX + version.fabricId).at(-1);
     assert.equal(last?.phase, "cancelled");
+  });
+
+  test("a cancel after the version files, while the ticket is asked for, still starts no game", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    let answer = (): void => undefined;
+    const held = new Promise<void>((done) => {
+      answer = done;
+    });
+    const site = await fakeCommunitySite(t, {
+      handler: async (_req, res) => {
+        await held;
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ ticket: TICKET }));
+      },
+    });
+    kit.settings.siteUrl = site.url;
+    const launching = rejectionOf(manager.launch({ instanceId: fabric.id }));
+    await until(() => site.ticketRequests().length > 0, "the ticket request");
+    manager.cancelPreparation();
+    answer();
+    await launching;
+    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.equal(kit.states.some((s) => s.status === RUN_STATUS.launching || s.status === RUN_STATUS.running), false);
   });
 
   test("a second launch while one is being prepared is refused and changes nothing", async (t) => {

@@ -168,7 +168,8 @@ export function takeBuffer(length: number): Buffer {
   const size = sizeClass(length);
   let buffer = spare.get(size)?.pop();
   if (buffer !== undefined) spareBytes -= size;
-  else buffer = new ArrayBuffer(size);
+  // Not zero-filled: every byte handed on is written first.
+  else buffer = Buffer.allocUnsafeSlow(size).buffer as ArrayBuffer;
   return Buffer.from(buffer, 0, length);
 }
 

@@ -4,7 +4,7 @@
 // messages of one thread are handled in the order they were sent.
 
 import { createHash, type Hash } from "node:crypto";
-import { closeSync, openSync, readSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, ftruncateSync, openSync, readSync, renameSync, rmSync, statSync, write, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import type { FileCheck, FileJobAnswer, FileMessage } from "./file_worker.js";
 
@@ -16,6 +16,10 @@ interface Session {
   check: FileCheck;
   fd: number | undefined;
   hash: Hash | undefined;
+  /** Where the next appended bytes go in the file. */
+  position: number;
+  /** Writes still running, each a whole piece at its own position. */
+  writing: Set<Promise<void>>;
   /** The first failure; every later message of the session answers it. */
   failure: FileJobAnswer | undefined;
 }
@@ -27,9 +31,9 @@ function failed(error: unknown): FileJobAnswer {
   return { kind: "failed", message: String(failure.message), ...(failure.code !== undefined ? { code: failure.code } : {}) };
 }
 
-function writeAllSync(fd: number, bytes: Uint8Array): void {
+function writeAllSync(fd: number, bytes: Uint8Array, position: number): void {
   let at = 0;
-  while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+  while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at, position + at);
 }
 
 /** Feeds the first `length` bytes of `file` into the digest; false when the file is shorter. */
@@ -52,7 +56,7 @@ function hashPrefixSync(hash: Hash, file: string, length: number): boolean {
 
 /** Opens the partial file, after `from` bytes or anew, with the digest of what it already holds. */
 function open(part: string, from: number, check: FileCheck): Session {
-  const session: Session = { part, check, fd: undefined, hash: undefined, failure: undefined };
+  const session: Session = { part, check, fd: undefined, hash: undefined, position: from, writing: new Set(), failure: undefined };
   try {
     if (check.kind === "sha1" || check.kind === "sha512") {
       session.hash = createHash(check.kind);
@@ -63,22 +67,61 @@ function open(part: string, from: number, check: FileCheck): Session {
         return session;
       }
     }
-    session.fd = openSync(part, from > 0 ? "a" : "w");
+    session.fd = openSync(part, from > 0 ? "r+" : "w");
+    // The file holds exactly the bytes digested so far, nothing after them.
+    if (from > 0) ftruncateSync(session.fd, from);
   } catch (error) {
     session.failure = failed(error);
   }
   return session;
 }
 
-function append(session: Session, bytes: Uint8Array): FileJobAnswer {
+/** Writes all of `bytes` at `position`, through Node's own file threads. */
+function writeAt(fd: number, bytes: Uint8Array, position: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const next = (at: number): void => {
+      if (at >= bytes.length) {
+        resolve();
+        return;
+      }
+      write(fd, bytes, at, bytes.length - at, position + at, (error, n) => (error !== null ? reject(error) : next(at + n)));
+    };
+    next(0);
+  });
+}
+
+/**
+ * Appends a piece: the disk write runs on Node's file threads while this thread digests
+ * the piece, so the two overlap. Each piece has its own position, so writes may finish in
+ * any order; the digest sees the pieces in the order they came. The answer waits for the
+ * write, since the piece's buffer goes back with it.
+ */
+async function append(session: Session, bytes: Uint8Array): Promise<FileJobAnswer> {
   if (session.failure !== undefined) return session.failure;
+  const writing = writeAt(session.fd as number, bytes, session.position);
+  session.position += bytes.length;
+  session.writing.add(writing);
+  session.hash?.update(bytes);
   try {
-    writeAllSync(session.fd as number, bytes);
-    session.hash?.update(bytes);
+    await writing;
     return { kind: "written" };
   } catch (error) {
-    session.failure = failed(error);
+    session.failure ??= failed(error);
     return session.failure;
+  } finally {
+    session.writing.delete(writing);
+  }
+}
+
+/** Writes a short body at once, on this thread. */
+function writeWholeSync(session: Session, bytes: Uint8Array): void {
+  if (session.failure !== undefined) return;
+  try {
+    writeAllSync(session.fd as number, bytes, session.position);
+    session.position += bytes.length;
+    session.hash?.update(bytes);
+  } catch (error) {
+    session.failure = failed(error);
   }
 }
 
@@ -114,11 +157,11 @@ function close(session: Session, dest: string | undefined): FileJobAnswer {
   }
 }
 
-function handle(message: FileMessage): FileJobAnswer {
+function handle(message: FileMessage): FileJobAnswer | Promise<FileJobAnswer> {
   switch (message.kind) {
     case "whole": {
       const session = open(message.part, message.from, message.finish ? message.check : { kind: "none" });
-      append(session, message.bytes);
+      writeWholeSync(session, message.bytes);
       return close(session, message.finish ? message.dest : undefined);
     }
     case "open": {
@@ -133,15 +176,19 @@ function handle(message: FileMessage): FileJobAnswer {
     case "close": {
       const session = sessions.get(message.session);
       sessions.delete(message.session);
-      return session === undefined ? { kind: "failed", message: "unknown file session" } : close(session, message.dest);
+      if (session === undefined) return { kind: "failed", message: "unknown file session" };
+      // Appends are answered only after their writes, but a close may come right after a
+      // failed body: every write still running finishes first.
+      return Promise.allSettled([...session.writing]).then(() => close(session, message.dest));
     }
   }
 }
 
 parentPort?.on("message", ({ id, message }: { id: number; message: FileMessage }) => {
-  const answer = handle(message);
-  // A buffer goes back: a thread that only ever received buffers would hold them until
-  // its own rare garbage collections, and the main thread reuses them.
-  const buffer = "bytes" in message ? message.bytes.buffer : undefined;
-  parentPort?.postMessage({ id, answer, buffer }, buffer instanceof ArrayBuffer ? [buffer] : []);
+  void Promise.resolve(handle(message)).then((answer) => {
+    // A buffer goes back: a thread that only ever received buffers would hold them until
+    // its own rare garbage collections, and the main thread reuses them.
+    const buffer = "bytes" in message ? message.bytes.buffer : undefined;
+    parentPort?.postMessage({ id, answer, buffer }, buffer instanceof ArrayBuffer ? [buffer] : []);
+  });
 });

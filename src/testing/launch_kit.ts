@@ -47,42 +47,31 @@ export interface LaunchKitOptions {
 
 /** The context handed to the manager; every member may be changed by the test. */
 export class TestLaunchContext implements LaunchManagerContext {
-  accounts: AccountStore;
-  instances: InstanceManager;
-  logs: { all(): LogRecord[] };
-  settings: Settings;
+  readonly accounts: AccountStore;
+  readonly instances: InstanceManager;
+  readonly logs: { all(): LogRecord[] };
   java: readonly JavaInstallation[];
   appVersion: string;
-  shippedModsRoot: string;
-  shippedPackRoot: string;
+  readonly shippedModsRoot: string;
+  readonly shippedPackRoot: string;
   /** Runtimes a launch reported as freshly installed. */
   readonly installed: JavaInstallation[] = [];
-  private readonly gameRoot: GamePaths;
 
-  constructor(fields: {
-    accounts: AccountStore;
-    instances: InstanceManager;
-    logs: { all(): LogRecord[] };
-    settings: Settings;
-    java: readonly JavaInstallation[];
-    appVersion: string;
-    shippedModsRoot: string;
-    shippedPackRoot: string;
-    gameRoot: GamePaths;
-  }) {
-    this.accounts = fields.accounts;
-    this.instances = fields.instances;
-    this.logs = fields.logs;
-    this.settings = fields.settings;
-    this.java = fields.java;
-    this.appVersion = fields.appVersion;
-    this.shippedModsRoot = fields.shippedModsRoot;
-    this.shippedPackRoot = fields.shippedPackRoot;
-    this.gameRoot = fields.gameRoot;
-  }
-
-  get root(): GamePaths {
-    return this.gameRoot;
+  /** Stores, shipped folders and data folder below `dir`; `records` stand for the log ring. */
+  constructor(
+    dir: string,
+    readonly root: GamePaths,
+    readonly settings: Settings,
+    records: readonly LogRecord[],
+    options: LaunchKitOptions,
+  ) {
+    this.accounts = new AccountStore(join(dir, "data", "accounts.json"), plainCipher);
+    this.instances = new InstanceManager(root);
+    this.logs = { all: () => records.slice() };
+    this.java = options.java ?? [];
+    this.appVersion = options.appVersion ?? "1.2.3";
+    this.shippedModsRoot = join(dir, "shipped", "mods");
+    this.shippedPackRoot = join(dir, "shipped", "pack");
   }
 
   /** Laid over the local-mode overlay (a test's site address that local mode would replace). */
@@ -132,8 +121,6 @@ export async function makeLaunchKit(t: CleanupHost, options: LaunchKitOptions = 
   const dir = await makeTempDir(t, "zelvo-launch-");
   const root = gameRootOf(join(dir, "game"));
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, gameRoot: root.root };
-  const accounts = new AccountStore(join(dir, "data", "accounts.json"), plainCipher);
-  const instances = new InstanceManager(root);
   const logs = captureLog(t);
   const states: RunState[] = [];
   const onState = (state: RunState): void => {
@@ -141,18 +128,8 @@ export async function makeLaunchKit(t: CleanupHost, options: LaunchKitOptions = 
   };
   bus.on(RUN_STATE_EVENT, onState);
   t.after(() => bus.off(RUN_STATE_EVENT, onState));
-  const context = new TestLaunchContext({
-    accounts,
-    instances,
-    logs: { all: () => logs.slice() },
-    settings,
-    java: options.java ?? [],
-    appVersion: options.appVersion ?? "1.2.3",
-    shippedModsRoot: join(dir, "shipped", "mods"),
-    shippedPackRoot: join(dir, "shipped", "pack"),
-    gameRoot: root,
-  });
-  return { dir, root, context, settings, accounts, instances, logs, states };
+  const context = new TestLaunchContext(dir, root, settings, logs, options);
+  return { dir, root, context, settings, accounts: context.accounts, instances: context.instances, logs, states };
 }
 
 /** Generous: the machine may be busy with other test runs. */
@@ -293,4 +270,48 @@ export async function shipCommunityContent(kit: LaunchKit, guardVersion: string)
   await writeFileAtomic(join(kit.context.shippedModsRoot, "fabric", guardFile), guard);
   await writeFileAtomic(join(kit.context.shippedPackRoot, MANAGED_PACK), await buildZip([{ name: "pack.mcmeta", data: "{}" }]));
   return { guardFile };
+}
+
+/** The Microsoft application id the Microsoft fakes expect (longer than 10 characters). */
+export const TEST_MS_CLIENT_ID = "00000000-client-id";
+
+/**
+ * Loopback stand-ins of the Microsoft account, Xbox Live and game services, the endpoints
+ * pointed at them until the test ends. The renewal answers the game token "game-token-new"
+ * for the profile "Notch_2"; `token` replaces the reply of the token endpoint.
+ */
+export async function fakeMicrosoftServices(t: CleanupHost, token?: RouteSpec): Promise<ScriptedServer> {
+  const srv = await startHttpServer(t);
+  srv.route("/token", token ?? siteJson({ access_token: "msa-access", refresh_token: "refresh-new" }));
+  srv.route("/user", siteJson({ Token: "user-token", DisplayClaims: { xui: [{ uhs: "uhs-user" }] } }));
+  srv.route("/xsts", siteJson({ Token: "xsts-token", DisplayClaims: { xui: [{ uhs: "uhs-xsts" }] } }));
+  srv.route("/login", siteJson({ access_token: "game-token-new", expires_in: 3600 }));
+  srv.route("/profile", siteJson({ id: "0123456789abcdef0123456789abcdef", name: "Notch_2", skins: [] }));
+  t.after(
+    overrideEndpoints({
+      MSA_TOKEN: srv.url("/token"),
+      XBOX_USER_AUTH: srv.url("/user"),
+      XBOX_XSTS_AUTH: srv.url("/xsts"),
+      MC_LOGIN: srv.url("/login"),
+      MC_PROFILE: srv.url("/profile"),
+      SKIN_BASE: srv.url("/skins"),
+    }),
+  );
+  return srv;
+}
+
+/** A stored Microsoft account of the profile the fakes answer, its token running out in 30 s. */
+export function microsoftAccount(extra: Partial<AccountRecord> = {}): AccountRecord {
+  return {
+    id: "ms-0123456789abcdef0123456789abcdef",
+    type: "microsoft",
+    name: "Notch_2",
+    uuid: "01234567-89ab-cdef-0123-456789abcdef",
+    accessToken: "game-token-old",
+    refreshToken: "refresh-old",
+    tokenExpiresAt: Date.now() + 30_000,
+    clientId: TEST_MS_CLIENT_ID,
+    preferred: true,
+    ...extra,
+  };
 }

@@ -1,0 +1,285 @@
+// The whole road to a running game with the machine's real Java: a version whose client
+// jar holds the test game client, fetched by the real preparation from the loopback kit;
+// the community website fake issuing tickets; the guard mod's version choosing how the
+// ticket travels. The client prints its arguments, properties and ticket and ends; the
+// run states, the run's log file and the play time are checked, and every test makes sure
+// that no game process is left running.
+
+import assert from "node:assert/strict";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, test, type TestContext } from "node:test";
+import { LOCAL_SERVER, LOCAL_SITE_URL, SERVER_IP } from "../core/endpoints.js";
+import type { InstanceRecord } from "../core/instance_manager.js";
+import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
+import type { RunState } from "../core/run_state.js";
+import { rejectionOf } from "../testing/capture.js";
+import { withEnv } from "../testing/env.js";
+import { clientScript, CLIENT_TICKET_PROPERTY, gameClient, parseClientReport, SHUTDOWN_LINE, type ClientReport } from "../testing/game_client.js";
+import {
+  fakeCommunitySite,
+  fakeMicrosoftServices,
+  installTestVersion,
+  machineJava,
+  makeLaunchKit,
+  microsoftAccount,
+  shipCommunityContent,
+  siteAccount,
+  siteJson,
+  TEST_MS_CLIENT_ID,
+  type LaunchKit,
+  type TestVersion,
+} from "../testing/launch_kit.js";
+import { GAME_LOGS_DIR, STDOUT_SOURCE, TICKET_FILE_NAME } from "./game_process.js";
+import { RUN_STATUS } from "./launch_constants.js";
+import { LaunchManager } from "./launch_manager.js";
+import { SECRET_MASK } from "./launch_plan.js";
+
+const TICKET = "ticket-4b2e9f0d1c";
+
+interface Game {
+  kit: LaunchKit;
+  version: TestVersion;
+  manager: LaunchManager;
+  instance: InstanceRecord;
+  /** The clock of the manager's play time; a test moves it. */
+  clock: { now: number };
+}
+
+/**
+ * A game root with the test version, a Fabric instance whose client runs `script`, a
+ * website account, the guard mod of `guardVersion` and the website fake. Every game
+ * the manager starts is ended by force when the test ends, before anything else closes.
+ */
+async function game(t: TestContext, script: string[], guardVersion = "1.2.4"): Promise<Game> {
+  const client = await gameClient();
+  const kit = await makeLaunchKit(t, { java: [await machineJava()] });
+  const version = await installTestVersion(t, kit, { clientJar: await readFile(client.jar), mainClass: client.mainClass });
+  await shipCommunityContent(kit, guardVersion);
+  // Quoted, so a script step may hold spaces.
+  const jvmArgs = `"${clientScript(...script)}" -D${CLIENT_TICKET_PROPERTY}=${TICKET_FILE_NAME}`;
+  const instance = await kit.instances.create({ name: "Сервер сообщества", version: version.fabricId, loader: "fabric", jvmArgs });
+  await kit.accounts.upsertAccount(siteAccount());
+  const site = await fakeCommunitySite(t, siteJson({ ticket: TICKET }));
+  kit.settings.siteUrl = site.url;
+  const clock = { now: 1_000_000 };
+  const manager = new LaunchManager({ context: kit.context, clock: () => clock.now });
+  t.after(() => stopAll(manager, kit));
+  return { kit, version, manager, instance, clock };
+}
+
+/** Ends whatever game is still running; then no game process of the test may be left. */
+async function stopAll(manager: LaunchManager, kit: LaunchKit): Promise<void> {
+  await manager.stop(true);
+  const pids = kit.states.flatMap((s) => (s.status === RUN_STATUS.running && s.pid !== undefined ? [s.pid] : []));
+  await until(() => pids.every((pid) => !alive(pid)), "every game process of the test to end");
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Waits until the condition holds (checked every 10 ms, for at most 60 s). */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+const ENDED: ReadonlySet<string> = new Set([RUN_STATUS.stopped, RUN_STATUS.crashed, RUN_STATUS.failed]);
+
+/** Waits for the end of the game run and answers the last run state raised. */
+async function ended(kit: LaunchKit, from: number): Promise<RunState> {
+  await until(() => kit.states.slice(from).some((s) => ENDED.has(s.status) && s.exitCode !== undefined), "the end of the game");
+  return kit.states.at(-1) as RunState;
+}
+
+/** The report the client printed, read back from the run's game log file. */
+async function reportOf(kit: LaunchKit): Promise<{ report: ClientReport; lines: string[]; file: string }> {
+  const folder = join(kit.root.logs, GAME_LOGS_DIR);
+  const files = (await readdir(folder)).sort();
+  const file = join(folder, files.at(-1) ?? "");
+  const lines = (await readFile(file, "utf8")).split("\n");
+  return { report: parseClientReport(lines), lines, file };
+}
+
+/** The value after a game argument switch. */
+function argAfter(report: ClientReport, name: string): string | undefined {
+  const at = report.args.indexOf(name);
+  return at < 0 ? undefined : report.args[at + 1];
+}
+
+/** Waits until every play-time write queued before this call is done. */
+async function playTimeWritten(kit: LaunchKit, id: string): Promise<number | undefined> {
+  // The instance store runs its writes one after the other: this one queues behind the manager's.
+  await kit.instances.addPlaySession("no-such-instance", 0);
+  return (await kit.instances.get(id))?.playSeconds;
+}
+
+describe("a game run from request to exit", () => {
+  test("ticket by file: states, the client's arguments, the log file and 6 seconds of play time", async (t) => {
+    const { kit, manager, instance, clock } = await game(t, ["dump"]);
+    const started = await manager.launch({ instanceId: instance.id });
+    clock.now += 6000;
+    assert.equal(started.status, RUN_STATUS.launching);
+    assert.equal(started.instanceId, instance.id);
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.stopped);
+    assert.equal(last.exitCode, 0);
+
+    assert.deepEqual(
+      kit.states.map((s) => s.status),
+      [RUN_STATUS.preparing, RUN_STATUS.launching, RUN_STATUS.launching, RUN_STATUS.running, RUN_STATUS.stopped],
+    );
+    // The game process's own records never carry the instance; the manager's record keeps it.
+    assert.ok(kit.states.slice(2).every((s) => s.instanceId === undefined));
+    assert.equal(manager.currentState.instanceId, instance.id);
+    assert.equal(manager.currentState.status, RUN_STATUS.stopped);
+    const pid = kit.states.find((s) => s.status === RUN_STATUS.running)?.pid;
+    assert.ok(pid !== undefined && !alive(pid));
+
+    const { report, file } = await reportOf(kit);
+    assert.equal(report.cwd, instance.gameDir);
+    assert.equal(argAfter(report, "--username"), "Steve_Z");
+    assert.equal(argAfter(report, "--version"), instance.version);
+    assert.equal(argAfter(report, "--gameDir"), instance.gameDir);
+    assert.equal(argAfter(report, "--server"), SERVER_IP);
+    assert.equal(report.ticket, SECRET_MASK, "the ticket file held the ticket (masked in the output)");
+    assert.equal(report.props.has("tessarim.ticket"), false);
+    assert.ok(kit.logs.some((r) => r.source === STDOUT_SOURCE));
+    assert.equal(JSON.stringify(kit.logs).includes(TICKET), false);
+    assert.ok(kit.logs.some((r) => r.text.endsWith(file)));
+    await assert.rejects(readFile(join(instance.gameDir, TICKET_FILE_NAME)), "the ticket file is gone after the run");
+
+    assert.equal(await playTimeWritten(kit, instance.id), 6);
+  });
+
+  test("ticket as a JVM property with an older guard mod; a run of 5 seconds adds no play time", async (t) => {
+    const { kit, manager, instance, clock } = await game(t, ["dump"], "1.2.3");
+    await manager.launch({ instanceId: instance.id });
+    clock.now += 5999;
+    assert.equal((await ended(kit, 0)).status, RUN_STATUS.stopped);
+    const { report } = await reportOf(kit);
+    assert.equal(report.props.get("tessarim.ticket"), SECRET_MASK);
+    assert.equal(report.ticket, null);
+    assert.equal(await playTimeWritten(kit, instance.id), undefined);
+  });
+
+  test("a crash ends as crashed with the client's hint, and the next launch is accepted", async (t) => {
+    const { kit, manager, instance } = await game(t, ["err:java.lang.OutOfMemoryError: Java heap space", "exit:3"]);
+    await manager.launch({ instanceId: instance.id });
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.exitCode, 3);
+    assert.match(last.diagnosis ?? "", /памят/i);
+    const from = kit.states.length;
+    await manager.launch({ instanceId: instance.id });
+    await ended(kit, from);
+  });
+});
+
+describe("sessions and modes on the whole road", () => {
+  test("local mode: the ticket refused, the game starts without one and joins the local server", async (t) => {
+    withEnv(t, LOCAL_MODE_VARIABLE, "1");
+    const { kit, manager, instance } = await game(t, ["dump"]);
+    const refusing = await fakeCommunitySite(t, siteJson({ error: "сайт на обслуживании" }, 503));
+    kit.context.forced = { siteUrl: refusing.url };
+    const started = await manager.launch({ instanceId: instance.id });
+    assert.equal(started.status, RUN_STATUS.launching);
+    assert.equal((await ended(kit, 0)).status, RUN_STATUS.stopped);
+    const { report } = await reportOf(kit);
+    assert.equal(report.ticket, null);
+    assert.equal(report.props.has("tessarim.ticket"), false);
+    assert.equal(report.props.get("tessarim.site"), LOCAL_SITE_URL);
+    assert.equal(report.props.get("tessarim.server"), LOCAL_SERVER);
+    assert.equal(argAfter(report, "--server"), LOCAL_SERVER.split(":")[0]);
+    assert.equal(argAfter(report, "--port"), LOCAL_SERVER.split(":")[1]);
+    assert.ok(kit.logs.some((r) => /сайт на обслуживании/.test(r.text)));
+  });
+
+  test("a refused ticket outside local mode starts no game", async (t) => {
+    const { kit, manager, instance } = await game(t, ["dump"]);
+    const refusing = await fakeCommunitySite(t, siteJson({ error: "токен отозван" }, 401));
+    kit.settings.siteUrl = refusing.url;
+    const error = await rejectionOf(manager.launch({ instanceId: instance.id }));
+    assert.match(error.message, /токен отозван$/);
+    assert.equal(kit.states.at(-1)?.status, RUN_STATUS.failed);
+    assert.equal(kit.states.some((s) => s.status === RUN_STATUS.running), false);
+    await assert.rejects(readdir(join(kit.root.logs, GAME_LOGS_DIR)));
+  });
+
+  test("an expired Microsoft account is renewed through the account services and the game gets the new token", async (t) => {
+    const { kit, manager, instance } = await game(t, ["dump"]);
+    await fakeMicrosoftServices(t);
+    kit.settings.msClientId = TEST_MS_CLIENT_ID;
+    const expired = microsoftAccount({ accessToken: "game-token-expired", tokenExpiresAt: Date.now() - 1000 });
+    await kit.accounts.upsertAccount(expired);
+    await manager.launch({ instanceId: instance.id, accountId: expired.id });
+    assert.equal((await ended(kit, 0)).status, RUN_STATUS.stopped);
+    const { report } = await reportOf(kit);
+    assert.equal(argAfter(report, "--accessToken"), SECRET_MASK, "the renewed token, masked");
+    assert.equal(argAfter(report, "--username"), "Notch_2");
+    assert.equal(argAfter(report, "--userType"), "msa");
+    assert.equal(report.ticket, null, "a Microsoft account has no site token");
+    assert.equal((await kit.accounts.findAccount(expired.id))?.accessToken, "game-token-new");
+    assert.equal(JSON.stringify(kit.logs).includes("game-token-new"), false);
+  });
+});
+
+describe("one game at a time, stop and cancel during the game", () => {
+  test("a second launch while the game runs is refused; a cancel does not open the door; a stop ends the game", async (t) => {
+    const { kit, manager, instance } = await game(t, ["out:ready", "hang"]);
+    await manager.launch({ instanceId: instance.id });
+    await until(() => kit.logs.some((r) => r.source === STDOUT_SOURCE && r.text === "ready"), "the game's first line");
+    const pid = manager.currentState.pid;
+    assert.ok(pid !== undefined && alive(pid));
+
+    const before = kit.states.length;
+    assert.match((await rejectionOf(manager.launch({ instanceId: instance.id }))).message, /Игра уже запущена/);
+    assert.equal(kit.states.length, before, "a refused launch changes nothing");
+
+    manager.cancelPreparation();
+    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.ok(alive(pid), "a cancel does not end the game");
+    assert.match((await rejectionOf(manager.launch({ instanceId: instance.id }))).message, /Игра уже запущена/);
+
+    await manager.stop();
+    const last = await ended(kit, before);
+    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.ok(!alive(pid));
+    assert.ok(kit.logs.some((r) => r.text === SHUTDOWN_LINE), "a gentle stop lets the game run its shutdown hook");
+  });
+
+  test("a forced stop kills the game at once", async (t) => {
+    const { kit, manager, instance } = await game(t, ["out:ready", "hang"]);
+    await manager.launch({ instanceId: instance.id });
+    await until(() => kit.logs.some((r) => r.text === "ready"), "the game's first line");
+    const pid = manager.currentState.pid ?? -1;
+    await manager.stop(true);
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.signal, "SIGKILL");
+    assert.ok(!alive(pid));
+    assert.equal(kit.logs.some((r) => r.text === SHUTDOWN_LINE), false);
+  });
+
+  test("a Java that cannot be started fails the run, and the next launch is accepted", async (t) => {
+    const { kit, manager, instance } = await game(t, ["dump"]);
+    const real = kit.context.java;
+    kit.context.java = [{ path: join(kit.dir, "no-java", "bin", "java"), version: "17.0.1", major: 17 }];
+    await manager.launch({ instanceId: instance.id });
+    await until(() => manager.currentState.status === RUN_STATUS.failed, "the failed start");
+    assert.match(manager.currentState.error ?? "", /ENOENT/);
+    kit.context.java = real;
+    const from = kit.states.length;
+    await manager.launch({ instanceId: instance.id });
+    assert.equal((await ended(kit, from)).status, RUN_STATUS.stopped);
+  });
+});
