@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter, once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { bus, LOG_EVENT, RUN_STATE_EVENT, type LogRecord } from "../core/bus.js";
@@ -19,10 +19,13 @@ import { ARG_FILE_PREFIX, pendingArgFiles } from "./arg_files.js";
 import { DIAGNOSIS_RULES } from "./diagnose.js";
 import {
   childArgumentList,
+  CUT_LINE_MARK,
+  EXIT_DRAIN_MS,
   GameProcess,
   gameLogFileName,
   JAVA_START_HINT,
   lineLevel,
+  MAX_LINE_CHARS,
   PROCESS_EXITED,
   STDERR_SOURCE,
   STDOUT_SOURCE,
@@ -427,6 +430,58 @@ test("output lines: one buffer per stream, line ends, blank and colour-only line
   for (let i = 1; i <= 4001 - 6; i += 1) game.onOutput(`l${i}\n`, "out");
   assert.equal(game.recentOutput.length, 2001);
   assert.equal(game.recentOutput.at(-1), "l3995");
+});
+
+test("an endless line is cut at the line limit, and no part of a secret at the cut is shown", async (t) => {
+  const ctx = launchContext({ id: "x", mainClass: "a.Main" }, { session: testSession({ accessToken: TOKEN }), launchTicket: TICKET });
+  const game = new GameProcess({ plan: buildLaunchPlan(ctx, {}), ctx, onState: () => {} });
+  const records: LogRecord[] = [];
+  const listener = (r: LogRecord): void => void records.push(r);
+  bus.on(LOG_EVENT, listener);
+  t.after(() => bus.off(LOG_EVENT, listener));
+  // The token begins five characters before the limit; 16 MiB more follow without a break.
+  const head = "x".repeat(MAX_LINE_CHARS - 5);
+  game.onOutput(head, "out");
+  game.onOutput(TOKEN, "out");
+  const piece = "y".repeat(64 * 1024);
+  for (let i = 0; i < 256; i += 1) game.onOutput(piece, "out");
+  game.onOutput(" end\nnext\n", "out");
+  // A whole over-long line in one chunk: the start of the ticket at the cut is left out too.
+  game.onOutput(`${"z".repeat(MAX_LINE_CHARS - 3)}${TICKET}${"z".repeat(100)}\n`, "out");
+  assert.deepEqual(
+    records.map((r) => r.text),
+    [head + CUT_LINE_MARK, "next", `${"z".repeat(MAX_LINE_CHARS - 3)}${CUT_LINE_MARK}`],
+  );
+  assert.deepEqual(game.recentOutput.slice(-3), records.map((r) => r.text));
+});
+
+test("the argument file and the ticket file can be read by their owner only", async (t) => {
+  const long = Array.from({ length: 2000 }, (_v, i) => `--opt${i}=${"v".repeat(60)}`);
+  const run = await fakeRun(t, "linux", { ticketViaFile: true, launchTicket: TICKET }, long);
+  await run.game.runGame();
+  const argFile = (run.spawns[0]?.args[0] ?? "").slice(1);
+  assert.ok(argFile.startsWith(join(run.ctx.root.tmp, ARG_FILE_PREFIX)), argFile);
+  for (const file of [argFile, join(run.plan.gameDir, TICKET_FILE_NAME)]) {
+    assert.equal((await stat(file)).mode & 0o077, 0, file);
+  }
+  const exited = once(run.game, PROCESS_EXITED);
+  run.child.finish(0, null);
+  await exited;
+});
+
+test("a run whose output stays open after the exit (held by a process the game left) still ends", async (t) => {
+  const run = await fakeRun(t, "linux");
+  await run.game.runGame();
+  await once(run.child, "spawn");
+  run.child.stdout.write("last words\n");
+  const exited = once(run.game, PROCESS_EXITED).then(() => "exited");
+  // The streams stay open: only the exit is reported, never the close.
+  run.child.emit("exit", 0, null);
+  const outcome = await Promise.race([exited, new Promise((r) => setTimeout(() => r("waiting"), EXIT_DRAIN_MS + 15_000))]);
+  assert.equal(outcome, "exited");
+  assert.equal(run.game.currentState.status, RUN_STATUS.stopped);
+  assert.equal(run.child.stdout.destroyed, true);
+  assert.deepEqual(run.game.recentOutput, ["last words"]);
 });
 
 test("line levels, colour removal, log names and the fallback ticket's place", () => {

@@ -43,6 +43,21 @@ export const STDERR_SOURCE = "stderr";
 /** The recent-line window: past its limit the oldest lines are dropped in one step. */
 export const RECENT_LINES_LIMIT = 4000;
 export const RECENT_LINES_DROP = 2000;
+/**
+ * The longest output line published; the rest of a longer line is dropped and the line
+ * ends in `CUT_LINE_MARK`. A game that prints megabytes without a line break would
+ * otherwise grow one buffer without bound and flood the log with it.
+ */
+export const MAX_LINE_CHARS = 64 * 1024;
+export const CUT_LINE_MARK = " …";
+/**
+ * After the child's exit, how long its output streams may stay open. A process that the
+ * game started and left running can hold them open for as long as it lives; the end of
+ * the run is then handled without waiting for them.
+ */
+export const EXIT_DRAIN_MS = 5000;
+/** The argument file and the ticket file carry secrets: only their owner may read them. */
+export const SECRET_FILE_MODE = 0o600;
 /** The event emitted once when the run has ended. */
 export const PROCESS_EXITED = "processExited";
 /** The process-tree kill command of Windows. */
@@ -104,6 +119,36 @@ export function childArgumentList(plan: Pick<LaunchPlan, "javaArgs" | "gameArgs"
   return [...plan.javaArgs.slice(0, main), ticketArg, ...plan.javaArgs.slice(main), ...plan.gameArgs];
 }
 
+/** Adds text to an unfinished line, keeping at most `MAX_LINE_CHARS` of it. */
+function appendToLine(buffer: StreamBuffer, text: string): void {
+  if (text === "") return;
+  const room = MAX_LINE_CHARS - buffer.text.length;
+  if (text.length <= room) {
+    buffer.text += text;
+  } else {
+    buffer.text += text.slice(0, Math.max(0, room));
+    buffer.cut = true;
+  }
+}
+
+/**
+ * The text without an ending that is the beginning of a secret: where a long line was
+ * cut, the part of a secret before the cut is not masked by the search for whole secrets.
+ */
+export function withoutSecretStart(text: string, secrets: ReadonlyArray<string | null | undefined>): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (typeof secret !== "string" || secret === "") continue;
+    for (let n = Math.min(secret.length - 1, out.length); n > 0; n -= 1) {
+      if (out.endsWith(secret.slice(0, n))) {
+        out = out.slice(0, out.length - n);
+        break;
+      }
+    }
+  }
+  return out;
+}
+
 export interface GameProcessOptions {
   plan: LaunchPlan;
   ctx: LaunchContext;
@@ -133,6 +178,8 @@ export interface ProcessExit {
 
 interface StreamBuffer {
   text: string;
+  /** True when the unfinished line passed `MAX_LINE_CHARS` and its rest was dropped. */
+  cut: boolean;
 }
 
 export class GameProcess extends EventEmitter {
@@ -206,7 +253,7 @@ export class GameProcess extends EventEmitter {
     let ticketArg: string | undefined;
     if (ctx.ticketViaFile && ctx.launchTicket !== null && ctx.launchTicket !== "") {
       try {
-        await writeFileAtomic(ticketFile, ctx.launchTicket);
+        await writeFileAtomic(ticketFile, ctx.launchTicket, { mode: SECRET_FILE_MODE });
       } catch (error) {
         log("warn", `Не удалось записать файл билета запуска, билет передаётся в командной строке: ${errorMessage(error) ?? ""}`);
         ticketArg = TICKET_ARG_PREFIX + ctx.launchTicket;
@@ -260,8 +307,14 @@ export class GameProcess extends EventEmitter {
     this.follow(child.stdout, STDOUT_SOURCE);
     this.follow(child.stderr, STDERR_SOURCE);
     child.on("error", (error) => this.onChildError(error));
-    child.on("exit", () => {
+    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
       this.exited = true;
+      const late = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        this.onClose(code, signal);
+      }, EXIT_DRAIN_MS);
+      child.once("close", () => clearTimeout(late));
     });
     child.on("close", (code: number | null, signal: NodeJS.Signals | null) => this.onClose(code, signal));
     child.on("spawn", () => {
@@ -285,7 +338,7 @@ export class GameProcess extends EventEmitter {
     trackArgFile(file);
     this.argFile = file;
     await ensureDir(ctx.root.tmp);
-    await writeFileAtomic(file, choice.content);
+    await writeFileAtomic(file, choice.content, { mode: SECRET_FILE_MODE });
     log("info", `Команда запуска длинная (${commandLineLength(args)} символов): аргументы переданы через файл`);
     return [`@${file}`];
   }
@@ -302,27 +355,39 @@ export class GameProcess extends EventEmitter {
   onOutput(chunk: string, source: string): void {
     let buffer = this.lineBuffers.get(source);
     if (buffer === undefined) {
-      buffer = { text: "" };
+      buffer = { text: "", cut: false };
       this.lineBuffers.set(source, buffer);
     }
-    const pieces = (buffer.text + chunk).split(/\r?\n/);
-    buffer.text = pieces.pop() ?? "";
-    for (const line of pieces) this.publishLine(line, source);
+    // Only the new chunk is searched for line breaks: a long line arriving in many
+    // chunks costs no more than its length.
+    let from = 0;
+    for (let at = chunk.indexOf("\n", from); at >= 0; at = chunk.indexOf("\n", from)) {
+      appendToLine(buffer, chunk.slice(from, at));
+      const line = buffer.text;
+      const cut = buffer.cut;
+      buffer.text = "";
+      buffer.cut = false;
+      this.publishLine(!cut && line.endsWith("\r") ? line.slice(0, -1) : line, source, cut);
+      from = at + 1;
+    }
+    appendToLine(buffer, chunk.slice(from));
   }
 
   /** Publishes the unfinished last line of a stream (its end has come). */
   flushOutput(source: string): void {
     const buffer = this.lineBuffers.get(source);
     if (buffer === undefined || buffer.text === "") return;
-    const line = buffer.text;
+    const { text: line, cut } = buffer;
     buffer.text = "";
-    this.publishLine(line.endsWith("\r") ? line.slice(0, -1) : line, source);
+    buffer.cut = false;
+    this.publishLine(!cut && line.endsWith("\r") ? line.slice(0, -1) : line, source, cut);
   }
 
-  private publishLine(raw: string, source: string): void {
+  private publishLine(raw: string, source: string, cut = false): void {
     const clean = stripAnsi(raw);
     if (clean.trim() === "") return;
-    const line = maskSecrets(clean, this.secrets);
+    let line = maskSecrets(clean, this.secrets);
+    if (cut || line.length > MAX_LINE_CHARS) line = withoutSecretStart(line.slice(0, MAX_LINE_CHARS), this.secrets) + CUT_LINE_MARK;
     this.recentLines.push(line);
     if (this.recentLines.length > RECENT_LINES_LIMIT) this.recentLines.splice(0, RECENT_LINES_DROP);
     bus.pushLogRecord({ ts: this.system.now(), level: lineLevel(line), source, text: line });

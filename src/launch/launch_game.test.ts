@@ -68,12 +68,11 @@ async function game(t: TestContext, script: string[], guardVersion = "1.2.4"): P
   return { kit, version, manager, instance, clock };
 }
 
-/** Ends whatever game is still running and waits for its end. */
+/** Ends whatever game is still running; then no game process of the test may be left. */
 async function stopAll(manager: LaunchManager, kit: LaunchKit): Promise<void> {
-  const pid = manager.currentState.pid;
   await manager.stop(true);
-  if (pid !== undefined) await until(() => !alive(pid), "the game to end");
-  void kit;
+  const pids = kit.states.flatMap((s) => (s.status === RUN_STATUS.running && s.pid !== undefined ? [s.pid] : []));
+  await until(() => pids.every((pid) => !alive(pid)), "every game process of the test to end");
 }
 
 function alive(pid: number): boolean {

@@ -166,6 +166,31 @@ describe("start-up", () => {
     assert.equal(run.windows.mainWindow, only(host));
   });
 
+  test("a packaged build puts the renderer's policy on every page response, with images only from the site", async (t) => {
+    const base = await makeTempDir(t, "zelvo-start-");
+    const appData = join(base, "appdata");
+    await mkdir(appData);
+    const host = new InProcessHost({
+      appDataPath: appData,
+      homePath: join(base, "home"),
+      tempPath: join(base, "tmp"),
+      resourcesPath: join(base, "resources"),
+      isPackaged: true,
+    });
+    const run = await startLauncher(host, { say: () => undefined });
+    t.after(async () => {
+      host.app.quit();
+      await host.app.whenQuit();
+    });
+    assert.equal(await run?.ready, true);
+    const headers = host.scheme.applyResponseHeaders({ url: "zelvo://app/index.html", responseHeaders: { "x-own": ["kept"] } });
+    assert.deepEqual(headers["x-own"], ["kept"]);
+    const policy = headers["Content-Security-Policy"]?.[0] ?? "";
+    const images = policy.split(";").find((d) => d.trim().startsWith("img-src")) ?? "";
+    assert.ok(images.includes("https://zelvo.ru"), images);
+    assert.ok(!images.split(/\s+/).includes("https:"), `no image from any https host: ${images}`);
+  });
+
   test("a failing start-up writes one line and quits", async (t) => {
     const base = await makeTempDir(t, "zelvo-start-");
     const appData = join(base, "appdata");

@@ -17,7 +17,7 @@ import { keptDataFolders, restoreHiddenData } from "./keep_copy.js";
 import { LauncherContext } from "./launcher_context.js";
 import { buildMenu } from "./menu.js";
 import type { Platform } from "./platform.js";
-import { registerRendererProtocol, RENDERER_SCHEME, RENDERER_SCHEME_PRIVILEGES } from "./renderer.js";
+import { registerRendererProtocol, RENDERER_CSP, RENDERER_SCHEME, RENDERER_SCHEME_PRIVILEGES } from "./renderer.js";
 import { cipher } from "./secret_cipher.js";
 import { publishGameRootForUninstall } from "./uninstall_registry.js";
 import { APP_DISPLAY_NAME, hasWebsiteSession, LauncherWindows, type LauncherWindowsOptions } from "./windows.js";
@@ -29,20 +29,10 @@ export const APP_USER_MODEL_ID = "ru.zelvo.launcher";
 export const FIRST_OFFLINE_NICKNAME = "Player";
 
 /**
- * The content security policy of every page response of a packaged build: the interface's
- * own files from the custom scheme, nothing from elsewhere but the site's images.
+ * The content security policy of every page response of a packaged build: the renderer's
+ * own policy (the interface's files from the custom scheme, images only from the site).
  */
-export const SESSION_CSP = [
-  `default-src 'self' ${RENDERER_SCHEME}:`,
-  `script-src 'self' ${RENDERER_SCHEME}:`,
-  `style-src 'self' ${RENDERER_SCHEME}: 'unsafe-inline'`,
-  `img-src 'self' ${RENDERER_SCHEME}: data: https:`,
-  `font-src 'self' ${RENDERER_SCHEME}: data:`,
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join("; ");
+export const SESSION_CSP = RENDERER_CSP;
 
 /** Where start-up writes before the log exists, and when it fails. */
 export type ConsoleWriter = (text: string) => void;
