@@ -10,11 +10,11 @@
 //
 // One game at a time: a launch is refused while another is being prepared or while the
 // game process of an earlier launch has not exited. A cancel is checked before the version
-// files are prepared and again before the game process is made, so a cancelled start never
-// starts the game.
+// files are prepared and again once the preparation has ended, before the plan and the game
+// process are made, so a cancelled start never starts the game.
 
 import type { AccountRecord, AccountStore, LaunchSession } from "../core/account_store.js";
-import { isTokenExpired, MICROSOFT_TYPE, sessionFromAccount } from "../core/account_store.js";
+import { DEFAULT_NICKNAME, isTokenExpired, MICROSOFT_TYPE, sessionFromAccount } from "../core/account_store.js";
 import { AbortedError, errorMessage, isAborted } from "../core/async.js";
 import { bus, log, type LogRecord } from "../core/bus.js";
 import type { InstanceManager, InstanceRecord } from "../core/instance_manager.js";
@@ -45,7 +45,6 @@ import { GameProcess, PROCESS_EXITED } from "./game_process.js";
 import { buildLaunchPlan, maskSecrets } from "./launch_plan.js";
 import { guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
-
 import type { LaunchContext, LaunchPlan, Resolution } from "./launch_context.js";
 
 export type { RunState } from "../core/run_state.js";
@@ -112,7 +111,7 @@ export interface LaunchManagerDeps {
 }
 
 /** Nickname of the offline account made when a launch finds no account. */
-export const DEFAULT_OFFLINE_NICKNAME = "Player";
+export const DEFAULT_OFFLINE_NICKNAME = DEFAULT_NICKNAME;
 
 /** The task id of the Java installation's progress records. */
 export const JAVA_TASK_ID = "java-runtime";
