@@ -77,12 +77,13 @@ test("a modern profile: JVM and game arguments in their fixed order", async () =
 
 test("a legacy profile gets the class path right after the heap options and the server by switches", async () => {
   const json = await profile("1.8.9");
-  const ctx = launchContext(json, { serverToJoin: "minecraft://Mc.Example.org:25570", ticketViaFile: true, launchTicket: "TICKET-abcdef" });
+  const ctx = launchContext(json, { serverToJoin: "minecraft://Mc.Example.org:25570", ticketViaFile: true, launchTicket: "TICKET-abcdef", fullscreen: true });
+  ctx.settings.gameArgs = "--set-game";
   const plan = buildLaunchPlan(ctx, NO_LOCAL);
   assert.deepEqual(plan.javaArgs.slice(0, 4), ["-Xmx4096M", "-Xms1024M", "-cp", ctx.prepared.classpath.join(":")]);
   assert.equal(plan.javaArgs.at(-1), "net.minecraft.client.main.Main");
   assert.ok(!plan.javaArgs.some((a) => a.startsWith(TICKET_ARG_PREFIX)));
-  assert.deepEqual(plan.gameArgs.slice(-4), ["--server", "Mc.Example.org", "--port", "25570"]);
+  assert.deepEqual(plan.gameArgs.slice(-6), ["--set-game", FULLSCREEN_SWITCH, "--server", "Mc.Example.org", "--port", "25570"]);
   assert.equal(plan.requiredJavaMajor, 8);
   assert.equal(plan.cwd, ROOT);
 });
@@ -111,6 +112,9 @@ test("user heap options suppress only their own kind; memory comes from the inst
     ["-xms512m -Xmx3G", null, ["-cp"]],
     ["", { memoryMax: 6144 }, ["-Xmx6144M", "-Xms1024M"]],
     ["", { memoryMin: 0 }, ["-Xmx4096M", "-Xms0M"]],
+    // A hand-edited instance file: values that are no megabytes fall back to the settings.
+    ["", { memoryMax: "8G" as unknown as number, memoryMin: -1 }, ["-Xmx4096M", "-Xms1024M"]],
+    ["", { memoryMax: 3000.7 }, ["-Xmx3000M", "-Xms1024M"]],
   ];
   for (const [jvmArgs, inst, head] of cases) {
     const ctx = launchContext(json, {
@@ -208,6 +212,8 @@ test("user argument texts are split by spaces and whole quoted groups", () => {
     ["\t-a\n-b ", ["-a", "-b"]],
   ];
   for (const [text, expected] of cases) assert.deepEqual(splitArgs(text), expected, String(text));
+  // A hand-edited instance file may hold a list or a number in place of the text.
+  for (const odd of [["-Xmx2G"], 42, { a: 1 }]) assert.deepEqual(splitArgs(odd as unknown as string), [], JSON.stringify(odd));
 });
 
 test("server addresses: host, port, the game's URL form, IPv6 with and without brackets", () => {

@@ -61,7 +61,8 @@ export interface ServerAddress {
  * quote is an ordinary character. No escapes.
  */
 export function splitArgs(text: string | null | undefined): string[] {
-  if (text === undefined || text === null || text === "") return [];
+  // A hand-edited instance file may hold anything here; only a text holds arguments.
+  if (typeof text !== "string" || text === "") return [];
   const out: string[] = [];
   let at = 0;
   const isSpace = (ch: string): boolean => /\s/.test(ch);
@@ -135,8 +136,14 @@ function missingMainClass(versionId: string): Error {
   return new Error(`Версия «${versionId}» не указывает главный класс игры (mainClass): запустить её нельзя`);
 }
 
-function memoryValue(own: number | undefined, fallback: number): number {
-  return own === undefined || own === null ? fallback : own;
+/**
+ * The instance's own memory value when it has one (0 included), else the setting's. A value
+ * that is no number of megabytes (text or a negative number in a hand-edited instance
+ * file) counts as missing; a fraction is cut to whole megabytes, which the heap options take.
+ */
+function memoryValue(own: unknown, fallback: number): number {
+  if (typeof own !== "number" || !Number.isFinite(own) || own < 0) return fallback;
+  return Math.floor(own);
 }
 
 /** The complete plan of one start. Throws when the version names no main class. */

@@ -10,6 +10,7 @@ import { buildZip, writeZip } from "../testing/zip_kit.js";
 import { MANAGED_MODS_GAME_VERSIONS } from "./game_dir.js";
 import {
   ARCHIVE_ENTRY_LIMIT,
+  ARCHIVE_READ_BUDGET,
   declaredModIds,
   forbiddenFileMessage,
   forbiddenIdMessage,
@@ -24,6 +25,7 @@ import {
   restoreMessage,
   sha256,
   tooLargeMessage,
+  tooMuchDataMessage,
   verifyLaunchIntegrity,
 } from "./mods_check.js";
 
@@ -437,6 +439,16 @@ describe("mods-folder check", () => {
       const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION));
       assert.equal(error.message, tooLargeMessage("big-mod.jar", "META-INF/jars/big.jar"));
     }
+  });
+
+  test("a mod whose inner archives together inflate past the read budget is refused, each under the entry cap", async (t) => {
+    const piece = Buffer.alloc(ARCHIVE_ENTRY_LIMIT - 1024 * 1024);
+    const count = Math.floor(ARCHIVE_READ_BUDGET / piece.length) + 1;
+    const inner = Array.from({ length: count }, (_v, i) => ({ name: `META-INF/jars/part${i}.jar`, data: piece }));
+    const bytes = await buildZip([modMetadata("many-parts"), ...inner]);
+    const { game, root } = await checkSetup(t, { shipped, mods: { "many-parts.jar": bytes } });
+    const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION));
+    assert.equal(error.message, tooMuchDataMessage("many-parts.jar"));
   });
 
   test("a shipped loader folder that cannot be listed fails the check with the system's message", async (t) => {

@@ -67,6 +67,12 @@ export const MOD_METADATA_LIST_FIELD = "provides";
 export const INNER_ARCHIVE_ENDING = ".jar";
 /** Largest archive entry read into memory (an inner archive or a metadata entry). */
 export const ARCHIVE_ENTRY_LIMIT = 64 * 1024 * 1024;
+/**
+ * Most bytes read out of one mod (its metadata and its inner archives together). Without
+ * it an archive of many entries that share one compressed block, each just under the
+ * entry cap, would keep the check inflating for hours.
+ */
+export const ARCHIVE_READ_BUDGET = 256 * 1024 * 1024;
 
 /** True when a forbidden pattern matches the file name or mod id anywhere. */
 export function forbiddenModName(text: string): boolean {
@@ -111,6 +117,7 @@ export async function looksLikeZip(file: string): Promise<boolean> {
 const ZIP_OPTIONS: yauzl.Options = { autoClose: false, decodeStrings: false, validateEntrySizes: false };
 
 class EntryTooLarge extends Error {}
+class ArchiveTooLarge extends Error {}
 
 /** Bytes read ahead at once when the ZIP reader asks for a small piece of a file. */
 const READ_AHEAD_BYTES = 256 * 1024;
@@ -194,9 +201,13 @@ async function openArchive(path: string): Promise<ZipFile> {
   }
 }
 
-/** An entry's bytes, read whole; fails with `EntryTooLarge` once they pass the cap. */
-async function readEntryBytes(zip: ZipFile, entry: Entry): Promise<Buffer> {
+/**
+ * An entry's bytes, read whole; fails with `EntryTooLarge` once they pass the cap, and
+ * with `ArchiveTooLarge` once the scan's budget is spent.
+ */
+async function readEntryBytes(zip: ZipFile, entry: Entry, scan: IdScan): Promise<Buffer> {
   if (entry.uncompressedSize > ARCHIVE_ENTRY_LIMIT) throw new EntryTooLarge();
+  if (entry.uncompressedSize > scan.budget) throw new ArchiveTooLarge();
   const stream = await zip.openReadStreamPromise(entry);
   const chunks: Buffer[] = [];
   let total = 0;
@@ -205,6 +216,8 @@ async function readEntryBytes(zip: ZipFile, entry: Entry): Promise<Buffer> {
       const piece = chunk as Buffer;
       total += piece.length;
       if (total > ARCHIVE_ENTRY_LIMIT) throw new EntryTooLarge();
+      scan.budget -= piece.length;
+      if (scan.budget < 0) throw new ArchiveTooLarge();
       chunks.push(piece);
     }
   } finally {
@@ -246,6 +259,10 @@ function idsOfMetadata(bytes: Buffer): string[] {
 interface IdScan {
   ids: string[];
   tooLarge: string | undefined;
+  /** Bytes that may still be read out of the archive. */
+  budget: number;
+  /** True when the budget ran out before the archive was read through. */
+  overBudget: boolean;
 }
 
 /** Adds the ids of one opened archive's metadata; answers its inner archives when asked. */
@@ -258,9 +275,10 @@ async function scanOpened(zip: ZipFile, scan: IdScan, withInner: boolean, prefix
   }
   if (index.metadata !== undefined) {
     try {
-      scan.ids.push(...idsOfMetadata(await readEntryBytes(zip, index.metadata)));
+      scan.ids.push(...idsOfMetadata(await readEntryBytes(zip, index.metadata, scan)));
     } catch (error) {
       if (error instanceof EntryTooLarge) scan.tooLarge ??= `${prefix}${MOD_METADATA_ENTRY}`;
+      if (error instanceof ArchiveTooLarge) scan.overBudget = true;
     }
   }
   return index.inner;
@@ -272,7 +290,7 @@ async function scanOpened(zip: ZipFile, scan: IdScan, withInner: boolean, prefix
  * Unreadable archives and broken metadata add nothing. Never fails.
  */
 async function scanModIds(path: string, nested: boolean): Promise<IdScan> {
-  const scan: IdScan = { ids: [], tooLarge: undefined };
+  const scan: IdScan = { ids: [], tooLarge: undefined, budget: ARCHIVE_READ_BUDGET, overBudget: false };
   let zip: ZipFile;
   try {
     zip = await openArchive(path);
@@ -282,11 +300,13 @@ async function scanModIds(path: string, nested: boolean): Promise<IdScan> {
   try {
     const inner = await scanOpened(zip, scan, nested, "");
     for (const { entry, name } of inner) {
+      if (scan.overBudget) break;
       let bytes: Buffer;
       try {
-        bytes = await readEntryBytes(zip, entry);
+        bytes = await readEntryBytes(zip, entry, scan);
       } catch (error) {
         if (error instanceof EntryTooLarge) scan.tooLarge ??= name;
+        if (error instanceof ArchiveTooLarge) scan.overBudget = true;
         continue;
       }
       let innerZip: ZipFile;
@@ -373,6 +393,10 @@ export function tooLargeMessage(file: string, entry: string): string {
   return `Мод ${file} содержит слишком большую запись ${entry} (больше ${ARCHIVE_ENTRY_LIMIT / (1024 * 1024)} МБ), проверить его нельзя. Удалите его из папки ${MODS_DIR}`;
 }
 
+export function tooMuchDataMessage(file: string): string {
+  return `Мод ${file} распаковывается в слишком большой объём (больше ${ARCHIVE_READ_BUDGET / (1024 * 1024)} МБ), проверить его нельзя. Удалите его из папки ${MODS_DIR}`;
+}
+
 export function notPlainFileMessage(file: string): string {
   return `${file} в папке ${MODS_DIR} — ссылка или особый файл, а не обычный файл мода. Замените его самим файлом мода или удалите`;
 }
@@ -456,6 +480,7 @@ export async function verifyLaunchIntegrity(gameDir: string, shippedModsRoot: st
       if (managedIds.has(id)) throw new Error(managedIdMessage(name, id));
     }
     if (scan.tooLarge !== undefined) throw new Error(tooLargeMessage(name, scan.tooLarge));
+    if (scan.overBudget) throw new Error(tooMuchDataMessage(name));
   }
   const count = entries.filter((entry) => MOD_FILE_RE.test(entry.name)).length;
   log("info", `Папка mods проверена, файлов модов: ${count}`);
