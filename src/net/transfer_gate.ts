@@ -16,32 +16,51 @@ export class TransferGate {
 
   /**
    * Waits for a place; answers the function that gives it back (calling it again does
-   * nothing). An abort of `signal` while waiting fails with AbortedError.
+   * nothing). An abort of `signal` before the place is taken fails with AbortedError.
    */
   async enter(signal?: AbortSignal): Promise<() => void> {
     if (signal?.aborted === true) throw new AbortedError();
     if (this.free > 0) this.free -= 1;
     else {
       await new Promise<void>((resolve, reject) => {
-        const unwatch = signal === undefined ? () => {} : watchAbort(signal, () => {
-          const at = this.waiting.indexOf(go);
-          if (at >= 0) this.waiting.splice(at, 1);
-          reject(new AbortedError());
-        });
-        const go = (): void => {
+        const unwatch =
+          signal === undefined
+            ? () => {}
+            : watchAbort(signal, () => {
+                const at = this.waiting.indexOf(take);
+                if (at >= 0) this.waiting.splice(at, 1);
+                reject(new AbortedError());
+              });
+        const take = (): void => {
           unwatch();
+          // A job that failed just as it gave back its place stops the others on its way
+          // out: the place is passed on, this one does not start.
+          if (signal?.aborted === true) {
+            this.handOn();
+            reject(new AbortedError());
+            return;
+          }
           resolve();
         };
-        this.waiting.push(go);
+        this.waiting.push(take);
       });
     }
     let held = true;
     return () => {
       if (!held) return;
       held = false;
-      const next = this.waiting.shift();
-      if (next !== undefined) next();
-      else this.free += 1;
+      this.handOn();
     };
+  }
+
+  /**
+   * Gives a place to the next in line, one turn of the event loop later: a failure that
+   * gave the place back reaches its job (which then aborts the rest) before anyone else
+   * starts a transfer.
+   */
+  private handOn(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) this.free += 1;
+    else setImmediate(next);
   }
 }
