@@ -89,8 +89,10 @@ describe("the headless launcher", { timeout: 240_000 }, () => {
     const { server, endpoints } = await loopbackWorld(t);
     const session = await openSession(t, dir, endpoints);
 
+    // A request sent at once, before start-up has opened a window, waits for it.
+    const early = session.request(IPC.settings.get);
     await session.notification(BRIDGE_NOTICES.windowOpened, opened("auth"));
-    const settings = (await session.request(IPC.settings.get)) as { siteUrl: string; gameRoot: string };
+    const settings = (await early) as { siteUrl: string; gameRoot: string };
     assert.equal(settings.siteUrl, server.origin, "local mode talks to the local site");
     assert.equal(settings.gameRoot, join(dir, "data", ".zelvo"));
 

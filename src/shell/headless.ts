@@ -4,6 +4,7 @@
 // lines go to standard error, so standard output holds nothing but protocol lines.
 
 import { homedir, tmpdir } from "node:os";
+import { PassThrough } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { attachBridgeWindow, HeadlessHost } from "./bridge_window.js";
 import { defaultAppDataPath } from "./data_dir.js";
@@ -19,10 +20,13 @@ const host = new HeadlessHost({
   version: LAUNCHER_VERSION,
 });
 
+// Lines typed before the first window is open wait for it: start-up reads them only once
+// it is ready, so a script may send its first request at once.
+const input = new PassThrough();
 let windows: LauncherWindows | undefined;
 const bridge = attachBridgeWindow({
   host,
-  input: process.stdin,
+  input,
   output: process.stdout,
   currentWindow: () => windows?.getWindow() ?? null,
   kindOf: (win) => (windows?.mainWindow === win ? "main" : windows?.authWindow === win ? "auth" : "other"),
@@ -44,3 +48,4 @@ if (run === null) {
   windows = run.windows;
   failed = !(await run.ready);
 }
+process.stdin.pipe(input);

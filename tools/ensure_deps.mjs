@@ -1,0 +1,22 @@
+// Runs before `npm start` and `npm test`: installs the exact dependencies of
+// package-lock.json when they are missing or older than the lock file, so the two
+// commands work on a fresh clone. With dependencies in place it does nothing.
+import { execFileSync } from "node:child_process";
+import { statSync } from "node:fs";
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+const installed = mtime("node_modules/.package-lock.json");
+const lock = mtime("package-lock.json") ?? 0;
+if (installed === undefined || installed < lock) {
+  const npm = process.env.npm_execpath;
+  console.error("Installing the dependencies of package-lock.json (npm ci)...");
+  if (npm) execFileSync(process.execPath, [npm, "ci", "--no-audit", "--no-fund"], { stdio: "inherit" });
+  else execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { stdio: "inherit", shell: process.platform === "win32" });
+}
