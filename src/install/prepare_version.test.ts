@@ -501,8 +501,10 @@ describe("prepareVersion rules", () => {
     let time = 0;
     await prepareVersion(jobFor(paths, profile, { concurrency: 1, now: () => (time += 500) }));
     assert.equal(server.hits("/client.jar"), 2);
-    const afterClient = seen.progress.find((r) => r.stage === DOWNLOAD_STAGE && r.completedItems === 1);
-    assert.equal(afterClient?.done, 40_000, "the second transfer of the client jar is not counted again");
+    // The library's transfer may run while the client jar is verified: the count is checked
+    // over both, which hold 80 000 bytes.
+    const counted = seen.progress.filter((r) => r.stage === DOWNLOAD_STAGE).map((r) => r.done);
+    assert.equal(Math.max(...counted), 80_000, "the second transfer of the client jar is not counted again");
   });
 
   test("with no task at all: no download record, the copy tree is still built, the finished record carries zeros", async (t) => {

@@ -10,6 +10,7 @@ import { bus, log } from "../core/bus.js";
 import { describeFileFailure, ensureDir, exists, fileExists, writeQueueKey } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
 import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
+import { TransferGate } from "../net/transfer_gate.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { assetsRootFor, buildVirtualAssets, planAssets, type PlanAssetsOptions } from "./assets.js";
 import { resolveLibraries } from "./libraries.js";
@@ -289,6 +290,9 @@ async function runDownloads(
   };
 
   const stop = new AbortController();
+  // `limit` transfers at once; twice as many downloads, so that the next transfer starts
+  // while a received file is still written and verified.
+  const transfers = new TransferGate(limit);
   const onJobAbort = (): void => stop.abort(job.signal?.reason);
   if (job.signal?.aborted === true) stop.abort(job.signal.reason);
   job.signal?.addEventListener("abort", onJobAbort, { once: true });
@@ -299,6 +303,7 @@ async function runDownloads(
     const options: DownloadOptions = {
       proxy: job.proxy ?? null,
       signal: stop.signal,
+      transfers,
       folderReady: true,
       absent: absent.has(task.dest),
       onProgress: (done) => {
@@ -329,7 +334,7 @@ async function runDownloads(
   try {
     await mapLimit(
       tasks,
-      limit,
+      2 * limit,
       (task) => {
         const run = fetchOne(task);
         inFlight.add(run);

@@ -23,6 +23,7 @@ import { withRetries } from "./retry.js";
 import type { RetryTiming } from "./retry.js";
 import { giveBack, openFileSession, runFileJob, takeBuffer } from "./file_worker.js";
 import type { FileCheck, FileJobAnswer } from "./file_worker.js";
+import type { TransferGate } from "./transfer_gate.js";
 
 /** One file to fetch. Only the first present of sha512, sha1 and size is ever used. */
 export interface DownloadItem {
@@ -60,6 +61,11 @@ export interface DownloadOptions {
   absent?: boolean;
   /** The caller made the destination's folder: it is not made again. */
   folderReady?: boolean;
+  /**
+   * Shared by several downloads: each attempt waits for a place before its request and
+   * gives it back once the body has arrived, before its file is written and verified.
+   */
+  transfers?: TransferGate;
 }
 
 export interface DownloadResult {
@@ -192,13 +198,26 @@ interface Transfer {
   check: Check;
   part: string;
   options: DownloadOptions;
+  /** Gives back the attempt's place at the transfer gate (a no-op without one, or when done). */
+  leave: () => void;
 }
 
 async function attempt(item: DownloadItem, check: Check, options: DownloadOptions, noPartial: boolean): Promise<DownloadResult> {
   const part = item.dest + PARTIAL_SUFFIX;
-  const name = basename(item.dest);
-  const transfer: Transfer = { item, check, part, options };
   let p = noPartial ? 0 : await fileSize(part);
+  const leave = options.transfers !== undefined ? await options.transfers.enter(options.signal) : () => {};
+  const transfer: Transfer = { item, check, part, options, leave };
+  try {
+    return await request(transfer, p);
+  } finally {
+    leave();
+  }
+}
+
+async function request(transfer: Transfer, from: number): Promise<DownloadResult> {
+  const { item, part, options } = transfer;
+  const name = basename(item.dest);
+  let p = from;
   let restarted = false;
   for (;;) {
     // Identity encoding: a Range offset must count the bytes that are on disk.
@@ -365,6 +384,7 @@ async function receiveStreamed(transfer: Transfer, body: Readable, total: number
     body.on("end", onEnd);
     body.on("data", onData);
   });
+  transfer.leave();
   await Promise.all(writes);
   giveBack(piece);
   if (failure !== undefined) {
@@ -429,6 +449,8 @@ async function receiveWhole(transfer: Transfer, body: Readable, declared: number
   } catch (error) {
     failure = error;
   }
+  // The body is in: the next transfer may start while this file is finished.
+  transfer.leave();
   const received = bytes.subarray(0, size);
   if (failure !== undefined) {
     if (size > 0) await runFileJob({ part, dest: item.dest, from, bytes: received, finish: false, check: { kind: "none" } });

@@ -32,8 +32,11 @@ const ANY_SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:\/\//i;
 const warned = new Set<string>();
 const WARNED_LIMIT = 64;
 
-/** The setting with whatever stands before an "@" replaced, so no credentials reach the log. */
-function redact(text: string): string {
+/**
+ * The setting with whatever stands between its scheme and its last "@" replaced, so no
+ * credentials reach a log or a report, whatever characters the password holds.
+ */
+export function redactProxySetting(text: string): string {
   const at = text.lastIndexOf("@");
   if (at < 0) return text;
   const scheme = ANY_SCHEME_PREFIX.exec(text)?.[0] ?? "";
@@ -44,7 +47,7 @@ function warnUnusable(text: string, why: string): void {
   if (warned.has(text)) return;
   if (warned.size >= WARNED_LIMIT) warned.clear();
   warned.add(text);
-  log("warn", `Настройка прокси «${redact(text)}» не распознана (${why}); соединения идут без прокси`, "launcher");
+  log("warn", `Настройка прокси «${redactProxySetting(text)}» не распознана (${why}); соединения идут без прокси`, "launcher");
 }
 
 /**

@@ -2,6 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { createConnection } from "node:net";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -264,13 +266,38 @@ describe("single-instance lock", () => {
     assert.equal(heardHere, 0);
   });
 
+  test("a caller that connects and says nothing, or floods the socket, neither holds up the release nor knocks", async (t) => {
+    const key = `/tmp/zelvo-lock-test-${randomUUID()}`;
+    let knocks = 0;
+    const lock = await acquireInstanceLock(key, () => knocks++);
+    assert.ok(lock);
+    const silent = createConnection({ path: lock.address });
+    const flood = createConnection({ path: lock.address });
+    const timers: NodeJS.Timeout[] = [];
+    t.after(() => {
+      silent.destroy();
+      flood.destroy();
+      for (const timer of timers) clearTimeout(timer);
+    });
+    const within = <T>(promise: Promise<T>): Promise<T | "still waiting"> =>
+      Promise.race([promise, new Promise<"still waiting">((resolve) => timers.push(setTimeout(() => resolve("still waiting"), 20_000)))]);
+    await Promise.all([once(silent, "connect"), once(flood, "connect")]);
+    flood.on("error", () => {});
+    const floodClosed = once(flood, "close").then(() => "closed");
+    flood.write("x".repeat(64 * 1024));
+    assert.equal(await within(floodClosed), "closed", "a flood is cut off");
+    assert.equal(await within(lock.release().then(() => "released")), "released");
+    assert.equal(knocks, 0);
+  });
+
   test("inside one process the host's lock is granted once and a later request in another host is refused", async (t) => {
     const dir = await makeTempDir(t);
     const first = new InProcessHost({ appDataPath: dir });
     const second = new InProcessHost({ appDataPath: dir });
     let knocks = 0;
     first.app.onSecondInstance(() => knocks++);
-    assert.equal(await first.app.requestSingleInstanceLock(), true);
+    assert.deepEqual(await Promise.all([first.app.requestSingleInstanceLock(), first.app.requestSingleInstanceLock()]), [true, true], "two requests at once share one lock");
+    assert.equal(knocks, 0);
     t.after(async () => {
       first.app.quit();
       await first.app.whenQuit();

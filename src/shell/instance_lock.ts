@@ -6,7 +6,7 @@
 
 import { createHash } from "node:crypto";
 import { rmSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -36,17 +36,31 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-function listen(address: string, onKnock: () => void): Promise<Server> {
+/** A listening lock with the connections it has open. */
+interface Holder {
+  server: Server;
+  sockets: Set<Socket>;
+}
+
+function listen(address: string, onKnock: () => void): Promise<Holder> {
   return new Promise((resolve, reject) => {
+    const sockets = new Set<Socket>();
     const server = createServer((socket) => {
+      // Anyone on the machine may connect (an abstract socket has no permissions): a
+      // caller that says nothing, or too much, is cut off instead of being kept.
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
       socket.unref();
       socket.setEncoding("utf8");
+      socket.setTimeout(KNOCK_TIMEOUT_MS, () => socket.destroy());
       let text = "";
       socket.on("data", (chunk: string) => {
         text += chunk;
         if (text.includes("\n")) {
           socket.end();
           if (text.startsWith(KNOCK)) onKnock();
+        } else if (text.length > KNOCK.length) {
+          socket.destroy();
         }
       });
       socket.on("error", () => socket.destroy());
@@ -55,7 +69,7 @@ function listen(address: string, onKnock: () => void): Promise<Server> {
     server.listen({ path: address, exclusive: true }, () => {
       server.off("error", reject);
       server.unref();
-      resolve(server);
+      resolve({ server, sockets });
     });
   });
 }
@@ -98,12 +112,14 @@ export async function acquireInstanceLock(
   const address = lockAddress(key, platform);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
-      const server = await listen(address, onSecondInstance);
+      const { server, sockets } = await listen(address, onSecondInstance);
       return {
         address,
         release: () =>
           new Promise<void>((resolve) => {
             server.close(() => resolve());
+            // Closing waits for every open connection: end them so that quitting never hangs.
+            for (const socket of sockets) socket.destroy();
           }),
       };
     } catch (error) {

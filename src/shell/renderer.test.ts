@@ -3,8 +3,13 @@ import assert from "node:assert/strict";
 import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { InProcessHost, fetchLocalFile } from "./in_process_host.js";
+import type { WindowOptions } from "./platform.js";
+import { mainWindowOptions } from "./windows.js";
 import {
   DEV_URL_VARIABLE,
+  FOREIGN_SENDER,
+  isInterfaceSender,
+  senderCheckedBridge,
   RENDERER_CSP,
   START_URL,
   isAllowedRendererNavigation,
@@ -151,4 +156,49 @@ describe("interface addresses", () => {
       assert.equal(isAllowedRendererNavigation(url, dev), allowed);
     });
   }
+});
+
+describe("the channels' sender check", () => {
+  const senders: Array<[string, string | undefined, boolean]> = [
+    ["zelvo://app/index.html#/login", undefined, true],
+    ["https://evil.test/", undefined, false],
+    ["about:blank", undefined, false],
+    ["", undefined, false],
+    ["zelvo://app.evil.test/index.html", undefined, false],
+    ["http://localhost:5173/#/home", "http://localhost:5173", true],
+    ["http://localhost:5173.evil.test/", "http://localhost:5173", false],
+  ];
+  for (const [url, dev, trusted] of senders) {
+    test(`a page at ${JSON.stringify(url)}${dev ? ` with a development server` : ""} is ${trusted ? "answered" : "refused"}`, () => {
+      assert.equal(isInterfaceSender(url, dev), trusted);
+    });
+  }
+
+  test("a page that is not the interface's gets no answer and its messages are dropped; the interface's page is served", async () => {
+    const host = new InProcessHost({ appDataPath: "/nowhere" });
+    const options: WindowOptions = mainWindowOptions(host.app);
+    const bridge = senderCheckedBridge(host.channels, (url) => isInterfaceSender(url, undefined));
+    const calls: unknown[] = [];
+    bridge.handle("settings:get", (_sender, ...args) => {
+      calls.push(args);
+      return "ok";
+    });
+    const heard: unknown[] = [];
+    const listener = (_sender: unknown, ...args: unknown[]): void => {
+      heard.push(args);
+    };
+    bridge.on("window:logout", listener);
+    const own = host.createWindow(options);
+    await own.loadURL("zelvo://app/index.html#/home");
+    const foreign = host.createWindow(options);
+    await foreign.loadURL("https://evil.test/");
+    assert.equal(await own.page.invoke("settings:get", 1), "ok");
+    await assert.rejects(foreign.page.invoke("settings:get", 2), (e: Error) => e.message.startsWith(FOREIGN_SENDER));
+    own.page.send("window:logout", "a");
+    foreign.page.send("window:logout", "b");
+    bridge.off("window:logout", listener);
+    own.page.send("window:logout", "c");
+    assert.deepEqual(calls, [[1]]);
+    assert.deepEqual(heard, [["a"]]);
+  });
 });

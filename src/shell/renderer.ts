@@ -9,7 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { TRUSTED_SITE_HOSTS } from "../core/endpoints.js";
 import { isPathWithin } from "../core/paths.js";
-import type { AppLife, Platform } from "./platform.js";
+import type { AppLife, ChannelBridge, InvokeHandler, MessageListener, Platform } from "./platform.js";
 
 /** The custom scheme of the interface, and the host its URLs use. */
 export const RENDERER_SCHEME = "zelvo";
@@ -180,4 +180,46 @@ export function rendererRequestHandler(root: string, fetchFile: FileFetcher): (r
 export function registerRendererProtocol(platform: Pick<Platform, "app" | "scheme">): void {
   const root = rendererRoot(platform.app);
   platform.scheme.handle(RENDERER_SCHEME, rendererRequestHandler(root, (url) => platform.scheme.fetchFile(url)));
+}
+
+/** The start of the refusal of a request from a page that is not the interface's. */
+export const FOREIGN_SENDER = "Запрос отклонён: страница не принадлежит интерфейсу лаунчера: ";
+
+/** Whether a request or message comes from a page of the interface (the empty page is none). */
+export function isInterfaceSender(senderUrl: string, devUrl: string | undefined = DEV_URL): boolean {
+  return senderUrl !== BLANK_URL && isAllowedRendererNavigation(senderUrl, devUrl);
+}
+
+/**
+ * The bridge as the core registers on it, answering the interface's own pages only: a
+ * request from any other page (a frame that got there by a way the navigation guard does
+ * not see) fails before its handler runs, and its one-way messages are dropped.
+ */
+export function senderCheckedBridge(bridge: ChannelBridge, trusted: (senderUrl: string) => boolean = (url) => isInterfaceSender(url)): ChannelBridge {
+  const wrappers = new Map<string, Map<MessageListener, MessageListener>>();
+  return {
+    handle(channel: string, handler: InvokeHandler): void {
+      bridge.handle(channel, (sender, ...args) => {
+        if (!trusted(sender.senderUrl)) throw new Error(FOREIGN_SENDER + sender.senderUrl.slice(0, 200));
+        return handler(sender, ...args);
+      });
+    },
+    removeHandler: (channel) => bridge.removeHandler(channel),
+    on(channel: string, listener: MessageListener): void {
+      let forChannel = wrappers.get(channel);
+      if (!forChannel) wrappers.set(channel, (forChannel = new Map()));
+      if (forChannel.has(listener)) return;
+      const wrapped: MessageListener = (sender, ...args) => {
+        if (trusted(sender.senderUrl)) listener(sender, ...args);
+      };
+      forChannel.set(listener, wrapped);
+      bridge.on(channel, wrapped);
+    },
+    off(channel: string, listener: MessageListener): void {
+      const wrapped = wrappers.get(channel)?.get(listener);
+      if (!wrapped) return;
+      wrappers.get(channel)?.delete(listener);
+      bridge.off(channel, wrapped);
+    },
+  };
 }

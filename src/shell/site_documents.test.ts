@@ -181,6 +181,9 @@ describe("diagnostics", () => {
     ["http://user@proxy.test:8080", `http://${MASK}@proxy.test:8080`],
     ["socks5://u:p@h:1080/?bypass=a.test", `socks5://${MASK}@h:1080/?bypass=a.test`],
     ["user:pw@proxy.test:3128", `${MASK}@proxy.test:3128`],
+    ["http://u:p#w@proxy.test:3128", `http://${MASK}@proxy.test:3128`],
+    ["http://u:p/w@proxy.test:3128", `http://${MASK}@proxy.test:3128`],
+    ["http://u:p?w@x@proxy.test:3128", `http://${MASK}@proxy.test:3128`],
   ];
   for (const [given, shown] of proxies) {
     test(`the proxy setting ${JSON.stringify(given)} is shown as ${JSON.stringify(shown)}`, () => {

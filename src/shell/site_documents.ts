@@ -12,7 +12,7 @@ import { isRecord } from "../core/json_shape.js";
 import type { GamePaths } from "../core/layout.js";
 import type { Settings } from "../core/settings_store.js";
 import { fetchJson } from "../net/http_client.js";
-import type { ProxyConfig } from "../net/proxy.js";
+import { redactProxySetting, type ProxyConfig } from "../net/proxy.js";
 import { resolveTrustedSiteUrl } from "../net/website_auth.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
 import { selectJava } from "../install/java/selection.js";
@@ -146,11 +146,12 @@ export async function buildNews(context: SiteContext): Promise<NewsItem[]> {
   }
 }
 
-/** A proxy address with everything before the "@" of its authority (user name, password) masked. */
+/**
+ * A proxy setting with everything before its last "@" (user name, password) masked, also
+ * when a raw "/", "?" or "#" in the password hides where the authority ends.
+ */
 export function maskProxyCredentials(text: string): string {
-  const found = /^([a-z][a-z0-9+.-]*:\/\/)?([^/?#]*)@/i.exec(text);
-  if (!found) return text;
-  return `${found[1] ?? ""}${MASK}@${text.slice(found[0].length)}`;
+  return redactProxySetting(text);
 }
 
 /** The report of the machine and the launcher. */

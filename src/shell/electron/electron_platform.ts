@@ -1,7 +1,7 @@
 // The platform layer over Electron: each member of `Platform` handed to the matching
 // Electron API, with nothing decided here. Every check (the scheme's path guard, the
-// navigation guard, the argument conversion of the channels) lives in the shell's own
-// code, which the in-process host runs as well. Only this folder imports Electron.
+// navigation guard, the channels' sender check and argument conversion) lives in the
+// shell's own code, which the tests run as well. Only this folder imports Electron.
 
 import { spawn } from "node:child_process";
 import {
@@ -42,6 +42,7 @@ import {
   type WindowEventName,
   type WindowOptions,
 } from "../platform.js";
+import { senderCheckedBridge } from "../renderer.js";
 
 function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): SenderInfo {
   return { senderUrl: event.senderFrame?.url ?? "" };
@@ -99,6 +100,10 @@ class ElectronWindow implements ShellWindow {
   onWillNavigate(listener: (event: NavigationEvent) => void): void {
     this.win.webContents.on("will-navigate", (details) => {
       listener({ url: details.url, preventDefault: () => details.preventDefault() });
+    });
+    // A server's redirect moves the window too, without a "will-navigate" of its own.
+    this.win.webContents.on("will-redirect", (details) => {
+      if (details.isMainFrame) listener({ url: details.url, preventDefault: () => details.preventDefault() });
     });
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void {
@@ -249,7 +254,7 @@ export function createElectronPlatform(): Platform {
     scheme: new ElectronScheme(),
     createWindow: (options: WindowOptions) => wrap(new BrowserWindow(options)),
     allWindows: () => BrowserWindow.getAllWindows().map(wrap),
-    channels: new ElectronChannels(),
+    channels: senderCheckedBridge(new ElectronChannels()),
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(template))),
     showOpenDialog,
     system,
