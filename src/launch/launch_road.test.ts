@@ -4,6 +4,7 @@
 // and cancellation at each point of the preparation.
 
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { LOCAL_SERVER, SERVER_IP } from "../core/endpoints.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
@@ -325,6 +326,26 @@ describe("one launch at a time and cancels during the preparation", () => {
     await launching;
     assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
     assert.equal(kit.states.some((s) => s.status === RUN_STATUS.launching || s.status === RUN_STATUS.running), false);
+  });
+
+  test("after a Java that could not be started, a stop during the next preparation still cancels it", async (t) => {
+    const { kit, version, manager, fabric } = await road(t);
+    await withSite(t, kit);
+    const real = kit.context.java;
+    kit.context.java = [{ path: join(kit.dir, "no-java", "bin", "java"), version: "17.0.1", major: 17 }];
+    await manager.launch({ instanceId: fabric.id });
+    await until(() => manager.currentState.status === RUN_STATUS.failed, "the failed start");
+    kit.context.java = real;
+    const fetched = version.server.hits(version.fake.clientPath);
+    const release = holdJava(kit);
+    const launching = rejectionOf(manager.launch({ instanceId: fabric.id }));
+    await until(() => manager.currentState.status === RUN_STATUS.preparing, "the preparation");
+    await manager.stop();
+    release();
+    await launching;
+    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.equal(version.server.hits(version.fake.clientPath), fetched);
+    assert.equal(kit.states.some((s) => s.status === RUN_STATUS.running), false);
   });
 
   test("a second launch while one is being prepared is refused and changes nothing", async (t) => {
