@@ -253,6 +253,16 @@ describe("launch ticket", () => {
     assert.equal(JSON.stringify(kit.logs).includes(siteAccount().siteToken ?? "?"), false);
   });
 
+  test("a refusal that repeats the site token shows it masked in the error, the run state and the log", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const token = siteAccount().siteToken ?? "?";
+    await withSite(t, kit, siteJson({ error: `Токен ${token} отозван` }, 401));
+    const error = await rejectionOf(manager.launch({ instanceId: fabric.id }));
+    assert.ok(error.message.endsWith(`Токен ${SECRET_MASK} отозван`), error.message);
+    assert.equal(manager.currentState.error, error.message);
+    assert.equal(JSON.stringify([kit.logs, kit.states]).includes(token), false);
+  });
+
   test("in local mode a refused ticket only costs the ticket", async (t) => {
     withEnv(t, LOCAL_MODE_VARIABLE, "1");
     const { kit, manager, fabric } = await road(t);
