@@ -1,15 +1,16 @@
 // Verified, resumable downloads: the destination only ever holds a complete, verified file.
 //
-// The body is streamed into a partial file beside the destination ("<dest>.part"); an
+// The body goes into a partial file beside the destination ("<dest>.part"); an
 // interrupted transfer resumes from it with a Range request, in the same call (the retry
 // policy repeats the attempt) or in a later one. The digest is computed on the bytes as
 // they are written, the partial file is verified by the item's first present check, and
 // one rename moves it into place.
 //
-// A reply whose declared length is small (most files of a game version) is gathered in
-// memory instead and handed whole to a file thread (file_worker.ts), which writes,
-// verifies and renames it: the main thread then makes no file call and computes no
-// digest for it. A reply that fails midway still leaves its bytes in the partial file.
+// The writing, digesting, verifying and renaming run on file threads (file_worker.ts), so
+// that the main thread only reads the sockets: a reply whose declared length is small
+// (most files of a game version) is gathered in memory and handed over whole; a longer one
+// streams to its thread in pieces. A reply that fails midway still leaves its bytes in the
+// partial file.
 
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
