@@ -39,9 +39,32 @@ test("each rule's patterns give its hint, the first match winning", () => {
     [["Failed to load json"], 11],
     [["broken version.json"], 11],
     [["versionXjson"], undefined],
+    [["Mod a requires b at most 2"], 5],
+    [["Mod  requires  at least"], 5],
+    [["Mod a at least requires b"], undefined],
+    [["x Mod a", "Mod b requires c at least"], 5],
+    [["Mod a requires b\r at most"], undefined],
+    [["Mixinfailed"], 6],
+    [["Mixin x\u2028failed"], undefined],
+    [["failed Mixin"], undefined],
+    [["java.io.IOException: x natives"], 9],
   ];
   for (const [lines, rule] of cases) {
     assert.equal(diagnose(lines), rule === undefined ? undefined : hint(rule), lines.join(" | "));
   }
   assert.equal(new Set(DIAGNOSIS_RULES.map((r) => r.hint)).size, 11);
+});
+
+test("long output lines that almost match a rule are judged at once", { timeout: 60_000 }, () => {
+  // Each of these makes a backtracking search take minutes.
+  const cases: Array<[string, number | undefined]> = [
+    ["Mod requires ".repeat(5000), undefined],
+    [`${"Mod requires ".repeat(5000)} at least`, 5],
+    ["Mixin".repeat(13_000), undefined],
+    ["java.io.IOException ".repeat(3000), undefined],
+  ];
+  for (const [line, rule] of cases) {
+    const lines = Array.from({ length: 20 }, () => line);
+    assert.equal(diagnose(lines), rule === undefined ? undefined : hint(rule), line.slice(0, 30));
+  }
 });

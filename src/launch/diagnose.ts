@@ -4,6 +4,12 @@
 
 export interface DiagnosisRule {
   pattern: RegExp;
+  /**
+   * Further alternatives of the form "a.*b.*c": texts that must stand in this order on one
+   * line. They are searched for by plain scanning rather than by the pattern, whose
+   * backtracking over a long line of output would take minutes.
+   */
+  inOrder?: ReadonlyArray<readonly string[]>;
   hint: string;
 }
 
@@ -26,11 +32,18 @@ export const DIAGNOSIS_RULES: readonly DiagnosisRule[] = Object.freeze([
     hint: "Часть библиотек игры скачана не полностью. Запустите игру ещё раз, чтобы лаунчер докачал файлы.",
   },
   {
-    pattern: /Duplicate mod entries|Mod .* requires .* at most|Mod .* requires .* at least|IncompatibleMod|ModRequirementsCollect/,
+    // With "Mod .* requires .* at most" and "Mod .* requires .* at least".
+    pattern: /Duplicate mod entries|IncompatibleMod|ModRequirementsCollect/,
+    inOrder: [
+      ["Mod ", " requires ", " at most"],
+      ["Mod ", " requires ", " at least"],
+    ],
     hint: "В папке модов есть дубликаты или несовместимые моды, либо у мода не выполнены требования.",
   },
   {
-    pattern: /Mixin apply failed|Mixin.*failed|InjectionError|InvalidInjectionException/,
+    // With "Mixin.*failed", which covers "Mixin apply failed".
+    pattern: /Mixin apply failed|InjectionError|InvalidInjectionException/,
+    inOrder: [["Mixin", "failed"]],
     hint: "Один из модов несовместим: не удалось внедрить его код (Mixin).",
   },
   {
@@ -42,7 +55,9 @@ export const DIAGNOSIS_RULES: readonly DiagnosisRule[] = Object.freeze([
     hint: "Сессия или учётная запись запуска недействительна. Войдите в аккаунт заново.",
   },
   {
-    pattern: /Couldn't pack unpack|java\.io\.IOException.*natives|DLL load failed|Can't obtain Lock|UnsatisfiedLinkError/,
+    // With "java\.io\.IOException.*natives".
+    pattern: /Couldn't pack unpack|DLL load failed|Can't obtain Lock|UnsatisfiedLinkError/,
+    inOrder: [["java.io.IOException", "natives"]],
     hint: "Ошибка нативных библиотек. Очистите папку natives версии и запустите игру снова.",
   },
   {
@@ -55,9 +70,45 @@ export const DIAGNOSIS_RULES: readonly DiagnosisRule[] = Object.freeze([
   },
 ]);
 
+/** The characters at which a pattern's "." stops. */
+const LINE_END = /[\n\r\u2028\u2029]/g;
+
+/**
+ * True when some line of the text holds the parts in this order (as "a.*b.*c" would find
+ * them). Linear: on each line only the first occurrence of each part is looked for, which
+ * leaves the most room for the parts after it.
+ */
+export function inOrderOnOneLine(text: string, parts: readonly string[]): boolean {
+  const first = parts[0];
+  if (first === undefined) return true;
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf(first, from);
+    if (start < 0) return false;
+    LINE_END.lastIndex = start;
+    const end = LINE_END.exec(text)?.index ?? text.length;
+    const line = text.slice(start, end);
+    let at = first.length;
+    let found = true;
+    for (const part of parts.slice(1)) {
+      const k = line.indexOf(part, at);
+      if (k < 0) {
+        found = false;
+        break;
+      }
+      at = k + part.length;
+    }
+    if (found) return true;
+    from = end + 1;
+  }
+}
+
 /** The hint of the first rule that matches the lines joined by line feeds, or undefined. */
 export function diagnose(lines: readonly string[]): string | undefined {
   const text = lines.join("\n");
-  for (const rule of DIAGNOSIS_RULES) if (rule.pattern.test(text)) return rule.hint;
+  for (const rule of DIAGNOSIS_RULES) {
+    if (rule.pattern.test(text)) return rule.hint;
+    if (rule.inOrder?.some((parts) => inOrderOnOneLine(text, parts)) === true) return rule.hint;
+  }
   return undefined;
 }

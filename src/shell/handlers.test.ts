@@ -1,5 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { AccountStore } from "../core/account_store.js";
 import { overrideEndpoints } from "../core/endpoints.js";
@@ -26,7 +27,7 @@ import {
 } from "./handlers.js";
 import { LOADER_LIST_TTL, createRegistry, type ChannelRegistry } from "./ipc_table.js";
 import { captureLog, captureProgress } from "../testing/capture.js";
-import { temurinBanner } from "../testing/fake_java.js";
+import { runCount, temurinBanner, writeFakeJava } from "../testing/fake_java.js";
 import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
 import { ManualClock } from "../testing/manual_clock.js";
 import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
@@ -237,6 +238,22 @@ describe("Forge and NeoForge installs", () => {
     registry.loaderAbortHandle?.abort();
     await assert.rejects(later);
     assert.equal(registry.loaderAbortHandle, null);
+  });
+
+  test("a pinned Java 8 is the one the installer runs with, though the installers want 17", { skip: process.platform === "win32" && "fake java scripts need a POSIX host" }, async (t) => {
+    const { registry, context, srv } = await kit(t);
+    const java8 = await writeFakeJava(join(context.dir, "jdk8", "bin", "java"), { counterFile: join(context.dir, "runs8"), exitCode: 1 });
+    const java17 = await writeFakeJava(join(context.dir, "jdk17", "bin", "java"), { counterFile: join(context.dir, "runs17"), exitCode: 1 });
+    context.java = [{ path: java17, version: "17.0.9", major: 17 }, { path: java8, version: "1.8.0_392", major: 8 }];
+    context.settings.javaPath = java8;
+    const jar = Buffer.from("not really an installer");
+    srv.route(SHA1, { body: createHash("sha1").update(jar).digest("hex") });
+    srv.route(SHA1.replace(/\.sha1$/, ""), { body: jar });
+    const logs = captureLog(t);
+    await assert.rejects(onForgeInstall(registry, "1.20.1", "1.20.1-47.3.1"));
+    assert.ok(logs.some((r) => r.text.includes(`Java ${java8}`)), "the installer was started with the pinned Java");
+    assert.ok((await runCount(join(context.dir, "runs8"))) >= 1, "the pinned Java ran the installer");
+    assert.equal(await runCount(join(context.dir, "runs17")), 0);
   });
 
   test("a loader version that is not one path segment is refused and nothing is fetched", async (t) => {

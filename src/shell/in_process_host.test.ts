@@ -296,7 +296,8 @@ describe("single-instance lock", () => {
     const second = new InProcessHost({ appDataPath: dir });
     let knocks = 0;
     first.app.onSecondInstance(() => knocks++);
-    assert.equal(await first.app.requestSingleInstanceLock(), true);
+    assert.deepEqual(await Promise.all([first.app.requestSingleInstanceLock(), first.app.requestSingleInstanceLock()]), [true, true], "two requests at once share one lock");
+    assert.equal(knocks, 0);
     t.after(async () => {
       first.app.quit();
       await first.app.whenQuit();

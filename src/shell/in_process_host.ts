@@ -493,6 +493,7 @@ export class HostApp implements AppLife {
   private readonly events = new EventEmitter();
   private readonly secondInstanceListeners: Array<() => void> = [];
   private lock: InstanceLock | null = null;
+  private lockRequest: Promise<boolean> | undefined;
   private readonly quitWaiters: Array<() => void> = [];
   private quitDone: Promise<void> | undefined;
 
@@ -545,12 +546,23 @@ export class HostApp implements AppLife {
     this.appUserModelId = id;
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    if (this.lock) return true;
-    this.lock = await acquireInstanceLock(this.paths.userData, () => {
+  requestSingleInstanceLock(): Promise<boolean> {
+    // A second request while the first is still asking shares it, instead of finding the
+    // lock taken by this very process and knocking at itself.
+    this.lockRequest ??= acquireInstanceLock(this.paths.userData, () => {
       for (const listener of [...this.secondInstanceListeners]) listener();
-    });
-    return this.lock !== null;
+    }).then(
+      (lock) => {
+        this.lock = lock;
+        if (!lock) this.lockRequest = undefined;
+        return lock !== null;
+      },
+      (failure: unknown) => {
+        this.lockRequest = undefined;
+        throw failure;
+      },
+    );
+    return this.lockRequest;
   }
 
   onSecondInstance(listener: () => void): void {

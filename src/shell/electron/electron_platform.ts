@@ -101,6 +101,10 @@ class ElectronWindow implements ShellWindow {
     this.win.webContents.on("will-navigate", (details) => {
       listener({ url: details.url, preventDefault: () => details.preventDefault() });
     });
+    // A server's redirect moves the window too, without a "will-navigate" of its own.
+    this.win.webContents.on("will-redirect", (details) => {
+      if (details.isMainFrame) listener({ url: details.url, preventDefault: () => details.preventDefault() });
+    });
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void {
     this.win.webContents.setWindowOpenHandler((details) => handler({ url: details.url }));
