@@ -270,6 +270,9 @@ async function request(transfer: Transfer, from: number): Promise<DownloadResult
       }
       resumed = true;
     }
+    // The place at the transfer gate goes back when the connection is free again, so
+    // that the next transfer finds it in its pool; the file is finished meanwhile.
+    void reply.released?.then(transfer.leave);
     return receive(transfer, reply.stream, reply.headers, resumed, resumed ? p : 0);
   }
 }
@@ -385,7 +388,6 @@ async function receiveStreamed(transfer: Transfer, body: Readable, total: number
     body.on("end", onEnd);
     body.on("data", onData);
   });
-  transfer.leave();
   await Promise.all(writes);
   giveBack(piece);
   if (failure !== undefined) {
@@ -450,8 +452,6 @@ async function receiveWhole(transfer: Transfer, body: Readable, declared: number
   } catch (error) {
     failure = error;
   }
-  // The body is in: the next transfer may start while this file is finished.
-  transfer.leave();
   const received = bytes.subarray(0, size);
   if (failure !== undefined) {
     if (size > 0) await runFileJob({ part, dest: item.dest, from, bytes: received, finish: false, check: { kind: "none" } });
