@@ -159,6 +159,38 @@ describe("installGraphics", () => {
     }
   });
 
+  test("a looked-up file named like a forbidden client is refused before any transfer", async (t) => {
+    const s = await setUp(t);
+    await s.serve("lithium", "lithium-wurst-0.14.jar");
+    const error = await rejectionOf(installGraphics(s.request({ mods: ["lithium"] })));
+    assert.match(error.message, /lithium-wurst-0\.14\.jar.*Lithium.*запрещённый/);
+    assert.equal(s.fake.server.hits("/cdn/lithium-wurst-0.14.jar"), 0);
+    assert.deepEqual(await readdir(s.instance.gameDir), []);
+  });
+
+  describe("a body longer than the file's size in the reply is cut off and nothing of it stays", () => {
+    const cases: { name: string; project: string; filename: string; mods: string[]; shaderpack: string | null }[] = [
+      { name: "a mod", project: "lithium", filename: "lithium.jar", mods: ["lithium"], shaderpack: null },
+      { name: "a shader pack", project: "bsl-shaders", filename: "BSL.zip", mods: [], shaderpack: "bsl-shaders" },
+    ];
+    for (const c of cases) {
+      test(c.name, async (t) => {
+        const s = await setUp(t);
+        await mkdir(s.mods, { recursive: true });
+        for (const [id, name] of [["iris", "iris.jar"], ["sodium", "sodium.jar"], ["fabric-api", "fabric-api-1.jar"]] as const) {
+          await writeFile(join(s.mods, name), await modJar(id));
+        }
+        // The hashes fit the body: only the size given tells that the body is too long.
+        const file = s.fake.file(c.filename, Buffer.alloc(64 * 1024, 7));
+        s.fake.project(c.project, [s.fake.version("1.0", [{ ...file, size: 1000 }])]);
+        const error = await rejectionOf(installGraphics(s.request({ mods: c.mods, shaderpack: c.shaderpack })));
+        assert.match(error.message, new RegExp(`${c.filename.replace(".", "\\.")}.*больше 1000 байт, о которых сообщил Modrinth`));
+        assert.equal(s.fake.server.hits(`/cdn/${c.filename}`), 1, "no further attempt");
+        assert.deepEqual((await readdir(c.shaderpack === null ? s.mods : s.packs)).filter((n) => n.startsWith(c.filename)), []);
+      });
+    }
+  });
+
   test("a library file in the mods folder counts by its name pattern, in any case, disabled or not", async (t) => {
     const cases: [string, boolean][] = [
       ["fabric-api-0.92.2+1.20.1.jar", true],
@@ -228,6 +260,19 @@ describe("installGraphics", () => {
     await installGraphics(s.request({ mods: ["sodium"] }));
     assert.deepEqual(await s.manifest(), [entry("iris", "mod", "iris.jar"), entry("sodium", "mod", "sodium-0.6.jar", "0.6")]);
     assert.deepEqual((await readdir(s.mods)).sort(), ["fabric-api-1.jar", "iris.jar", "sodium-0.6.jar"]);
+  });
+
+  test("a replaced copy that cannot be deleted stays recorded beside the new file", async (t) => {
+    const s = await setUp(t);
+    await mkdir(s.mods, { recursive: true });
+    await writeFile(join(s.mods, "fabric-api-1.jar"), "x");
+    // A name the file system refuses: the old copy's deletion fails after the new file is in place.
+    const old = entry("sodium", "mod", `sodium-${"0".repeat(300)}.jar`, "0.5");
+    await writeFile(manifestPath(s.instance), JSON.stringify({ installed: [old] }));
+    await s.serve("sodium", "sodium-0.6.jar", { label: "0.6" });
+    await rejectionOf(installGraphics(s.request({ mods: ["sodium"] })));
+    assert.deepEqual(await s.manifest(), [old, entry("sodium", "mod", "sodium-0.6.jar", "0.6")]);
+    assert.ok(await exists(join(s.mods, "sodium-0.6.jar")));
   });
 
   test("two installs and a removal at once on one instance run one after the other and keep every change", async (t) => {
@@ -414,6 +459,18 @@ describe("removeGraphics", () => {
 
     assert.deepEqual(await removeGraphics(s.instance), { installed: [], activeShader: null });
     assert.deepEqual(await readdir(s.mods), []);
+  });
+
+  test("a deletion failing half-way leaves a manifest without the files already deleted and shaders off once the pack went", async (t) => {
+    const s = await installed(t);
+    const stuck = entry("lithium", "mod", `lithium-${"0".repeat(300)}.jar`);
+    const entries = await s.manifest();
+    const [sodium, iris, bsl] = entries;
+    await writeFile(manifestPath(s.instance), JSON.stringify({ installed: [sodium, bsl, stuck, iris] }));
+    await rejectionOf(removeGraphics(s.instance));
+    assert.deepEqual(await s.manifest(), [stuck, iris]);
+    assert.deepEqual(await readdir(s.mods), ["iris.jar"]);
+    assert.equal(await readFile(shaderConfigPath(s.instance.gameDir), "utf8"), "enableShaders=false\n");
   });
 
   test("a manifest file name that leaves the folders never deletes anything outside them", async (t) => {

@@ -5,7 +5,7 @@
 // half-way, so removal can always reach what an install left behind.
 
 import { readdir } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { errorMessage } from "../core/async.js";
 import { bus, log, type ProgressRecord } from "../core/bus.js";
 import { ensureDir, fileExists, readJson, removeTree } from "../core/fs_util.js";
@@ -29,7 +29,7 @@ import {
   type GraphicsCatalogEntry,
 } from "./catalog.js";
 import { deleteEntryFile, entryFilePath, graphicsState, readManifest, runGraphicsChange, writeManifest, type GraphicsEntry, type GraphicsSnapshot } from "./manifest.js";
-import { resolveModrinthFile, type ModrinthResolution } from "./modrinth.js";
+import { MAX_FILE_BYTES, resolveModrinthFile, type ModrinthResolution } from "./modrinth.js";
 import { writeIrisConfig } from "./shader_settings.js";
 
 /** What the install channel asks for. */
@@ -167,13 +167,32 @@ function downloadItem(found: ModrinthResolution, dest: string, row: GraphicsCata
   return item;
 }
 
-/** Downloads one file; a failed transfer takes its partial file with it, so nothing unrecorded stays behind. */
-async function fetchFile(item: DownloadItem, proxy: ProxyConfig | null, onProgress?: (done: number, total: number) => void): Promise<void> {
+/**
+ * Downloads one file; a failed transfer takes its partial file with it, so nothing
+ * unrecorded stays behind. The transfer stops as soon as more bytes arrive than the reply
+ * gave as the file's size (or than any mod or pack has, without one): the hash is only
+ * checked at the end, and a body without end would fill the disk until then.
+ */
+async function fetchFile(item: DownloadItem, row: GraphicsCatalogEntry, proxy: ProxyConfig | null, onProgress?: (done: number, total: number) => void): Promise<void> {
+  const limit = item.size ?? MAX_FILE_BYTES;
+  const stop = new AbortController();
+  const tooLong = new Error(
+    `Файл ${basename(item.dest)} (${row.name}) больше ${limit} байт` +
+      `${item.size === undefined ? "" : ", о которых сообщил Modrinth"}: загрузка прервана`,
+  );
+  const watch = (bytes: number, all: number): void => {
+    if (bytes > limit) {
+      // Aborting ends the transfer without the retries; throwing keeps the file from its place.
+      stop.abort();
+      throw tooLong;
+    }
+    onProgress?.(bytes, all);
+  };
   try {
-    await downloadFile(item, { proxy, ...(onProgress === undefined ? {} : { onProgress }) });
+    await downloadFile(item, { proxy, signal: stop.signal, onProgress: watch });
   } catch (error) {
     await removeTree(`${item.dest}${PARTIAL_SUFFIX}`).catch(() => undefined);
-    throw error;
+    throw stop.signal.aborted ? tooLong : error;
   }
 }
 
@@ -206,12 +225,13 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
   const gameVersion = loaderInfo.minecraftVersion;
   const eligible = managedModsEligible(loader, gameVersion);
   const recorded = await readManifest(instance);
-  let entries = recorded;
+  // What the manifest is to say, kept true after each file placed or deleted.
+  const state: { entries: readonly GraphicsEntry[] } = { entries: recorded };
 
   const shaderId = request.shaderpack === null || request.shaderpack === undefined || request.shaderpack === "" ? undefined : request.shaderpack;
   const mods = modsFolder(gameDir);
   const names = await listNames(mods);
-  const dependencyPresent = entries.some((e) => e.id === DEPENDENCY_ID) || names.some((n) => DEPENDENCY_FILE_RE.test(n));
+  const dependencyPresent = recorded.some((e) => e.id === DEPENDENCY_ID) || names.some((n) => DEPENDENCY_FILE_RE.test(n));
   const items = modItems(request, shaderId, dependencyPresent, eligible);
   const shaderRow = shaderId === undefined ? undefined : catalogRow(shaderId, SHADERPACK_KIND, "пакета шейдеров");
   const { declared, managed } = await presentModIds(mods, names, loader, eligible, request.shippedModsRoot);
@@ -222,7 +242,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
   try {
     for (const item of items) {
       running(STAGE_MOD, done, total, item.name);
-      const known = entries.find((e) => e.id === item.id);
+      const known = state.entries.find((e) => e.id === item.id);
       const knownPath = known === undefined ? undefined : entryFilePath(gameDir, known);
       if (knownPath !== undefined && (await fileExists(knownPath))) {
         done += 1;
@@ -235,6 +255,9 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
       }
       const found = await resolveModrinthFile(item.id, MOD_KIND, gameVersion, lookup);
       const filename = found.file.filename;
+      if (forbiddenModName(filename)) {
+        throw new Error(`Файл ${filename} мода ${item.name} назван как запрещённый мод: с ним игра не запустится, он не загружен`);
+      }
       const target = join(mods, filename);
       if (known === undefined && (await fileExists(target))) {
         log("info", `Графика: ${item.name}: файл ${filename} уже лежит в папке модов и оставлен как есть`);
@@ -243,7 +266,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
       }
       const base = done;
       await ensureDir(mods);
-      await fetchFile(downloadItem(found, target, item), proxy, (bytes, all) => {
+      await fetchFile(downloadItem(found, target, item), item, proxy, (bytes, all) => {
         running(STAGE_MOD_DOWNLOAD, base + byteFraction(bytes, all), total, item.name);
       });
       const refused = await refusal(target, item, managed);
@@ -251,7 +274,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
         await removeTree(target);
         throw new Error(`${refused}: с ним игра не запустится, файл ${filename} удалён`);
       }
-      entries = await placed(gameDir, entries, { id: item.id, kind: MOD_KIND, file: filename, version: found.version });
+      await place(gameDir, state, { id: item.id, kind: MOD_KIND, file: filename, version: found.version });
       log("info", `Графика: установлен ${item.name} ${found.version}`);
       done += 1;
     }
@@ -262,17 +285,17 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
       const found = await resolveModrinthFile(shaderRow.id, SHADERPACK_KIND, gameVersion, lookup);
       const filename = found.file.filename;
       await ensureDir(packs);
-      await fetchFile(downloadItem(found, join(packs, filename), shaderRow), proxy);
-      entries = await placed(gameDir, entries, { id: shaderRow.id, kind: SHADERPACK_KIND, file: filename, version: found.version }, true);
+      await fetchFile(downloadItem(found, join(packs, filename), shaderRow), shaderRow, proxy);
+      await place(gameDir, state, { id: shaderRow.id, kind: SHADERPACK_KIND, file: filename, version: found.version }, true);
       await writeIrisConfig(gameDir, filename);
       log("info", `Графика: установлен и включён пакет шейдеров ${shaderRow.name} ${found.version}`);
       done += 1;
     }
 
-    await writeManifest(instance, entries);
+    await writeManifest(instance, state.entries);
   } catch (error) {
     // Record what this pass placed before it stopped; when it placed nothing, nothing is written.
-    if (entries !== recorded) await writeManifest(instance, entries).catch(() => undefined);
+    if (state.entries !== recorded) await writeManifest(instance, state.entries).catch(() => undefined);
     send({
       taskId: GRAPHICS_TASK_ID,
       label: GRAPHICS_LABEL,
@@ -290,19 +313,17 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
 }
 
 /**
- * The entries once `entry` is in place: recorded at the end first, then the files it
- * replaces (the same id's other files, or for a pack every other pack) deleted one by
- * one, each entry dropped only once its file is gone. At every step the list names every
- * file on disk.
+ * Records `entry`, now in place, at the end of the entries, then deletes the files it
+ * replaces (the same id's other files, or for a pack every other pack) one by one, each
+ * entry dropped only once its file is gone. After every step, also when a deletion
+ * fails, the entries name every file on disk.
  */
-async function placed(gameDir: string, entries: readonly GraphicsEntry[], entry: GraphicsEntry, onePack = false): Promise<GraphicsEntry[]> {
+async function place(gameDir: string, state: { entries: readonly GraphicsEntry[] }, entry: GraphicsEntry, onePack = false): Promise<void> {
   const same = (e: GraphicsEntry): boolean => (onePack ? e.kind === SHADERPACK_KIND : e.id === entry.id);
-  const replaces = (e: GraphicsEntry): boolean => same(e) && e.file !== entry.file;
-  const old = entries.filter(replaces);
-  let next = [...entries.filter((e) => !same(e)), ...old, entry];
+  const old = state.entries.filter((e) => same(e) && e.file !== entry.file);
+  state.entries = [...state.entries.filter((e) => !same(e)), ...old, entry];
   for (const gone of old) {
     await deleteEntryFile(gameDir, gone);
-    next = next.filter((e) => e !== gone);
+    state.entries = state.entries.filter((e) => e !== gone);
   }
-  return next;
 }

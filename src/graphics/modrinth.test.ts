@@ -113,6 +113,11 @@ describe("resolveModrinthFile", () => {
       { name: "a file name with a backslash", reply: [{ version_number: "5.0", files: [{ ...file, filename: "sub\\x.jar" }] }], message: /«sub\\x\.jar»/ },
       { name: "a file name with a line break", reply: [{ version_number: "5.0", files: [{ ...file, filename: "a\nb.zip" }] }], message: /Недопустимое имя файла/ },
       { name: "no file name", reply: [{ version_number: "5.0", files: [{ ...file, filename: undefined }] }], message: /Недопустимое имя файла.*«»/ },
+      // Windows would write "x.jar:payload" into a hidden stream of x.jar.
+      { name: "a file name with a colon", reply: [{ version_number: "5.0", files: [{ ...file, filename: "f.jar:payload" }] }], message: /Недопустимое имя файла.*«f\.jar:payload»/ },
+      { name: "a file name Windows cannot hold", reply: [{ version_number: "5.0", files: [{ ...file, filename: "f?.jar" }] }], message: /Недопустимое имя файла.*«f\?\.jar»/ },
+      { name: "a file name ending in a dot", reply: [{ version_number: "5.0", files: [{ ...file, filename: "f.jar." }] }], message: /Недопустимое имя файла/ },
+      { name: "a size no mod or pack has", reply: [{ version_number: "5.0", files: [{ ...file, size: 2 ** 40 }] }], message: /f\.jar.*1099511627776 байт.*512 МБ/ },
     ];
     for (const c of cases) {
       test(c.name, async (t) => {
@@ -130,6 +135,13 @@ describe("resolveModrinthFile", () => {
       assert.ok(error instanceof HttpError);
       assert.equal(error.status, 503);
     });
+  });
+
+  test("control characters of a version label are not carried into the label", async (t) => {
+    const fake = await startFakeModrinth(t);
+    fake.project("sodium", [{ ...fake.version("0.6", [fake.file("sodium.jar", "s")]), version_number: "0.6\u001b[2K\r\nINFO: forged line" }]);
+    const found = await resolveModrinthFile("sodium", MOD_KIND, "1.21.1", { loader: "fabric" });
+    assert.equal(found.version, "0.6 [2K INFO: forged line");
   });
 
   test("the lookup goes through the configured proxy", async (t) => {

@@ -42,6 +42,19 @@ const LOADER_FILTERS: Readonly<Record<string, readonly string[]>> = Object.freez
 
 const NO_GAME_VERSION = "любой версии игры";
 
+/** The largest file a mod or shader pack may have; a reply naming a larger size is refused. */
+export const MAX_FILE_BYTES = 512 * 1024 * 1024;
+
+/** Longest version label kept; the label is shown, logged and stored in the manifest. */
+const LABEL_LIMIT = 100;
+
+/**
+ * Characters no file name may hold: those Windows refuses in a name (a ":" would write
+ * into a hidden stream of another file there) and control characters (a line break would
+ * also write a settings line of its own in the shader loader's file).
+ */
+const BAD_NAME_CHARS = /[<>:"|?*\p{Cc}]/u;
+
 /** The address of the project's version list, with the query in the service's form. */
 export function versionListUrl(projectId: string, kind: GraphicsKind, gameVersion: string | undefined, loader?: string): string {
   const base = `${endpoints().MODRINTH_API}/project/${encodeURIComponent(projectId)}/version`;
@@ -78,6 +91,18 @@ function isPrimary(file: unknown): boolean {
   return isRecord(file) && file.primary === true;
 }
 
+/** A text of the reply as it may appear in a message: control characters shown as "?". */
+function shown(text: string): string {
+  return text.replace(/\p{Cc}/gu, "?");
+}
+
+/** A version label of the reply: runs of control characters become one blank, at most LABEL_LIMIT characters. */
+function labelText(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.replace(/\p{Cc}+/gu, " ").trim().slice(0, LABEL_LIMIT).trim();
+  return text === "" ? undefined : text;
+}
+
 /** A file address the launcher downloads from: https, or plain http to this machine only. */
 function isSecureAddress(text: string): boolean {
   let url: URL;
@@ -99,11 +124,11 @@ function checkedFile(raw: unknown, projectId: string, label: string): ModrinthFi
   if (!isRecord(raw)) throw new Error(`У версии ${where} на Modrinth нет файла для загрузки`);
   const url = asNonEmptyText(raw.url);
   if (url === undefined) throw new Error(`У версии ${where} на Modrinth нет файла для загрузки: у файла нет адреса`);
-  if (!isSecureAddress(url)) throw new Error(`Файл версии ${where} предлагается по незащищённому адресу (нужен https): ${url}`);
+  if (!isSecureAddress(url)) throw new Error(`Файл версии ${where} предлагается по незащищённому адресу (нужен https): ${shown(url)}`);
   const filename = typeof raw.filename === "string" ? raw.filename : "";
-  // A control character would also break the shader loader's settings line that names the file.
-  if (!isSafeSegment(filename) || /[\p{Cc}]/u.test(filename)) {
-    throw new Error(`Недопустимое имя файла версии ${where}: «${filename}» (нужно одно имя файла без папок)`);
+  // Windows drops a final dot or blank, so the file would lie under another name than recorded.
+  if (!isSafeSegment(filename) || BAD_NAME_CHARS.test(filename) || /[. ]$/.test(filename)) {
+    throw new Error(`Недопустимое имя файла версии ${where}: «${shown(filename)}» (нужно одно имя файла без папок)`);
   }
   const file: ModrinthFile = { url, filename };
   if (typeof raw.primary === "boolean") file.primary = raw.primary;
@@ -115,7 +140,14 @@ function checkedFile(raw: unknown, projectId: string, label: string): ModrinthFi
     if (sha512 !== undefined) file.hashes.sha512 = sha512;
     if (sha1 !== undefined) file.hashes.sha1 = sha1;
   }
-  if (typeof raw.size === "number" && Number.isSafeInteger(raw.size) && raw.size > 0) file.size = raw.size;
+  if (typeof raw.size === "number" && Number.isSafeInteger(raw.size) && raw.size > 0) {
+    if (raw.size > MAX_FILE_BYTES) {
+      throw new Error(
+        `Modrinth сообщил для файла «${filename}» версии ${where} размер ${raw.size} байт: это больше предела ${MAX_FILE_BYTES / (1024 * 1024)} МБ`,
+      );
+    }
+    file.size = raw.size;
+  }
   return file;
 }
 
@@ -142,7 +174,7 @@ export async function resolveModrinthFile(
   if (version === undefined) {
     throw new Error(`На Modrinth нет версии «${projectId}» для ${game === undefined ? NO_GAME_VERSION : `игры ${game}`}`);
   }
-  const label = asNonEmptyText(version.version_number) ?? asNonEmptyText(version.name) ?? asNonEmptyText(version.id) ?? "?";
+  const label = labelText(version.version_number) ?? labelText(version.name) ?? labelText(version.id) ?? "?";
   const files = filesOf(version);
   const raw = files.find(isPrimary) ?? files[0];
   return { file: checkedFile(raw, projectId, label), version: label };

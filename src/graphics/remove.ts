@@ -4,13 +4,14 @@
 import type { InstanceRecord } from "../core/instance_manager.js";
 import { log } from "../core/bus.js";
 import { SHADERPACK_KIND } from "./catalog.js";
-import { deleteEntryFile, graphicsState, readManifest, runGraphicsChange, writeManifest, type GraphicsSnapshot } from "./manifest.js";
+import { deleteEntryFile, graphicsState, readManifest, runGraphicsChange, writeManifest, type GraphicsEntry, type GraphicsSnapshot } from "./manifest.js";
 import { writeIrisConfig } from "./shader_settings.js";
 
 /**
  * Deletes the files of the entries with the given catalog ids (every entry when the list
  * is absent or empty) and answers the instance's graphics state. The first failed
- * deletion stops it; the shader setting and the manifest are then left as they were.
+ * deletion stops it; the manifest then still names every file not yet deleted, and the
+ * shader loader is switched off when its pack was already gone.
  */
 export function removeGraphics(instance: InstanceRecord, ids?: readonly string[] | null): Promise<GraphicsSnapshot> {
   return runGraphicsChange(() => remove(instance, ids));
@@ -21,10 +22,20 @@ async function remove(instance: InstanceRecord, ids?: readonly string[] | null):
   const wanted = ids === undefined || ids === null || ids.length === 0 ? undefined : new Set(ids);
   const chosen = wanted === undefined ? entries : entries.filter((e) => wanted.has(e.id));
   const kept = entries.filter((e) => !chosen.includes(e));
+  const deleted = new Set<GraphicsEntry>();
   let packRemoved = false;
-  for (const entry of chosen) {
-    await deleteEntryFile(instance.gameDir, entry);
-    if (entry.kind === SHADERPACK_KIND) packRemoved = true;
+  try {
+    for (const entry of chosen) {
+      await deleteEntryFile(instance.gameDir, entry);
+      deleted.add(entry);
+      if (entry.kind === SHADERPACK_KIND) packRemoved = true;
+    }
+  } catch (error) {
+    if (deleted.size > 0) {
+      if (packRemoved) await writeIrisConfig(instance.gameDir, null).catch(() => undefined);
+      await writeManifest(instance, entries.filter((e) => !deleted.has(e))).catch(() => undefined);
+    }
+    throw error;
   }
   if (packRemoved) await writeIrisConfig(instance.gameDir, null);
   await writeManifest(instance, kept);

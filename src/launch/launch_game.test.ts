@@ -9,6 +9,7 @@ import assert from "node:assert/strict";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
+import { bus, RUN_STATE_EVENT } from "../core/bus.js";
 import { LOCAL_SERVER, LOCAL_SITE_URL, SERVER_IP } from "../core/endpoints.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
 import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
@@ -268,6 +269,24 @@ describe("one game at a time, stop and cancel during the game", () => {
     assert.equal(last.signal, "SIGKILL");
     assert.ok(!alive(pid));
     assert.equal(kit.logs.some((r) => r.text === SHUTDOWN_LINE), false);
+  });
+
+  test("a stop that comes after the plan, before the child exists, still ends the game", async (t) => {
+    const { kit, manager, instance } = await game(t, ["out:ready", "hang"]);
+    // The manager's own launching record is raised just before the game process is made;
+    // the stop comes once that process is held but is still making its files.
+    const stopSoon = (state: RunState): void => {
+      if (state.status !== RUN_STATUS.launching || state.instanceId !== instance.id) return;
+      bus.off(RUN_STATE_EVENT, stopSoon);
+      void Promise.resolve().then(() => manager.stop());
+    };
+    bus.on(RUN_STATE_EVENT, stopSoon);
+    t.after(() => bus.off(RUN_STATE_EVENT, stopSoon));
+    await manager.launch({ instanceId: instance.id });
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.crashed);
+    const pid = kit.states.find((s) => s.status === RUN_STATUS.running)?.pid;
+    assert.ok(pid !== undefined && !alive(pid));
   });
 
   test("a Java that cannot be started fails the run, and the next launch is accepted", async (t) => {

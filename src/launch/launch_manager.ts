@@ -11,7 +11,9 @@
 // One game at a time: a launch is refused while another is being prepared or while the
 // game process of an earlier launch has not exited. A cancel is checked before the version
 // files are prepared and again once the preparation has ended, before the plan and the game
-// process are made, so a cancelled start never starts the game.
+// process are made, so a cancelled start never starts the game. A stop during a
+// preparation cancels it; a stop while the game process makes its files ends the game as
+// soon as its child exists.
 
 import type { AccountRecord, AccountStore, LaunchSession } from "../core/account_store.js";
 import { DEFAULT_NICKNAME, isTokenExpired, MICROSOFT_TYPE, sessionFromAccount } from "../core/account_store.js";
@@ -188,6 +190,11 @@ export class LaunchManager {
   private state: RunState = { status: RUN_STATUS.idle };
   /** True from the start of a launch until its game process is made or the launch fails. */
   private preparing = false;
+  /**
+   * The game process whose start is under way (its child may not exist yet), and a stop
+   * asked for in that time, which is carried out as soon as the child exists.
+   */
+  private starting: { game: GameProcess; stop: boolean; force: boolean } | null = null;
   /** The last log record before the current launch began; later records belong to it. */
   private launchMark: { record: LogRecord | undefined } | null = null;
   private readonly clock: () => number;
@@ -371,7 +378,8 @@ export class LaunchManager {
     try {
       return await new WebsiteAuth(this.context.proxy).obtainPlayTicket(settings.siteUrl, siteToken);
     } catch (error) {
-      const text = errorMessage(error) ?? String(error);
+      // A site may repeat the token in its error text; it reaches the log and the run state.
+      const text = maskSecrets(errorMessage(error) ?? String(error), [siteToken]);
       if (isLocalMode()) {
         log("warn", `Билет запуска не получен (${text}): локальный режим, запуск без билета`);
         return null;
@@ -467,7 +475,14 @@ export class LaunchManager {
         if (this.process === game) this.process = null;
         if (this.abortHandle === controller) this.abortHandle = null;
       });
-      await game.runGame();
+      const start = { game, stop: false, force: false };
+      this.starting = start;
+      try {
+        await game.runGame();
+      } finally {
+        if (this.starting === start) this.starting = null;
+      }
+      if (start.stop) await game.terminate(start.force);
       return this.state;
     } catch (error) {
       this.preparing = false;
@@ -513,16 +528,24 @@ export class LaunchManager {
    * with nothing to stop, the run state goes back to its initial status.
    */
   async stop(force = false): Promise<void> {
-    const held = this.process;
-    if (held !== null) {
-      await held.terminate(force === true);
-      return;
-    }
+    // A preparation comes first: the process still held then is one whose child never started.
     if (this.preparing) {
       this.cancelPreparation();
       return;
     }
-    this.updateState({ status: RUN_STATUS.idle });
+    const held = this.process;
+    if (held === null) {
+      this.updateState({ status: RUN_STATUS.idle });
+      return;
+    }
+    const start = this.starting;
+    if (start !== null && start.game === held) {
+      // The child does not exist yet: it is ended as soon as it does.
+      start.stop = true;
+      start.force ||= force === true;
+      return;
+    }
+    await held.terminate(force === true);
   }
 
   /** Cancels the preparation in progress; the run state says cancelled in any case. */

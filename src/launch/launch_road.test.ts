@@ -4,6 +4,7 @@
 // and cancellation at each point of the preparation.
 
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { LOCAL_SERVER, SERVER_IP } from "../core/endpoints.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
@@ -80,6 +81,28 @@ describe("preview", () => {
     assert.equal(version.server.hits(version.fake.clientPath), 0);
     assert.equal(site.ticketRequests().length, 0);
     assert.deepEqual(manager.currentState, { status: RUN_STATUS.preparing, instanceId: fabric.id, version: "ignored" });
+  });
+});
+
+describe("instance and version of a request", () => {
+  test("the instance's version wins; a version alone runs in its instance, else in the first one; none takes the recommended one's", async (t) => {
+    const { kit, version, manager, fabric, vanilla } = await road(t);
+    const first = await kit.instances.create({ name: "Альфа", version: version.fabricId, loader: "fabric" });
+    assert.deepEqual((await kit.instances.list()).map((i) => i.id), [first.id, vanilla.id, fabric.id]);
+    const cases: Array<{ request: Record<string, string>; instance: string; version: string }> = [
+      { request: { instanceId: vanilla.id, version: version.fabricId }, instance: vanilla.id, version: version.vanillaId },
+      { request: { version: version.fabricId }, instance: first.id, version: version.fabricId },
+      // The recommended version's instance, though another comes first in the list.
+      { request: {}, instance: vanilla.id, version: version.vanillaId },
+    ];
+    for (const { request, instance, version: expected } of cases) {
+      const { ctx } = await manager.prepare(request, { dryRun: true });
+      assert.deepEqual([ctx.instance?.id, ctx.json.id], [instance, expected], JSON.stringify(request));
+    }
+    // No instance of the version: it runs in the first instance, whatever that one's version.
+    await kit.instances.remove(vanilla.id);
+    const { ctx } = await manager.prepare({ version: version.vanillaId }, { dryRun: true });
+    assert.deepEqual([ctx.instance?.id, ctx.json.id, ctx.prepared.classpath.at(-1)], [first.id, version.vanillaId, kit.root.versionJar(version.vanillaId)]);
   });
 });
 
@@ -252,6 +275,16 @@ describe("launch ticket", () => {
     assert.equal(JSON.stringify(kit.logs).includes(siteAccount().siteToken ?? "?"), false);
   });
 
+  test("a refusal that repeats the site token shows it masked in the error, the run state and the log", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const token = siteAccount().siteToken ?? "?";
+    await withSite(t, kit, siteJson({ error: `Токен ${token} отозван` }, 401));
+    const error = await rejectionOf(manager.launch({ instanceId: fabric.id }));
+    assert.ok(error.message.endsWith(`Токен ${SECRET_MASK} отозван`), error.message);
+    assert.equal(manager.currentState.error, error.message);
+    assert.equal(JSON.stringify([kit.logs, kit.states]).includes(token), false);
+  });
+
   test("in local mode a refused ticket only costs the ticket", async (t) => {
     withEnv(t, LOCAL_MODE_VARIABLE, "1");
     const { kit, manager, fabric } = await road(t);
@@ -325,6 +358,26 @@ describe("one launch at a time and cancels during the preparation", () => {
     await launching;
     assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
     assert.equal(kit.states.some((s) => s.status === RUN_STATUS.launching || s.status === RUN_STATUS.running), false);
+  });
+
+  test("after a Java that could not be started, a stop during the next preparation still cancels it", async (t) => {
+    const { kit, version, manager, fabric } = await road(t);
+    await withSite(t, kit);
+    const real = kit.context.java;
+    kit.context.java = [{ path: join(kit.dir, "no-java", "bin", "java"), version: "17.0.1", major: 17 }];
+    await manager.launch({ instanceId: fabric.id });
+    await until(() => manager.currentState.status === RUN_STATUS.failed, "the failed start");
+    kit.context.java = real;
+    const fetched = version.server.hits(version.fake.clientPath);
+    const release = holdJava(kit);
+    const launching = rejectionOf(manager.launch({ instanceId: fabric.id }));
+    await until(() => manager.currentState.status === RUN_STATUS.preparing, "the preparation");
+    await manager.stop();
+    release();
+    await launching;
+    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.equal(version.server.hits(version.fake.clientPath), fetched);
+    assert.equal(kit.states.some((s) => s.status === RUN_STATUS.running), false);
   });
 
   test("a second launch while one is being prepared is refused and changes nothing", async (t) => {

@@ -37,6 +37,11 @@ export const DEV_URL_VARIABLE = "ZELVO_DEV_URL";
 /** The development server's address, read once when the process loads; undefined in a packaged build. */
 export const DEV_URL: string | undefined = readDevUrl(process.env);
 
+/** The development server that a build uses: none in a packaged build, whatever the environment says. */
+export function devUrlOf(app: Pick<AppLife, "isPackaged">, devUrl: string | undefined = DEV_URL): string | undefined {
+  return app.isPackaged ? undefined : devUrl;
+}
+
 /** The development address of an environment: a web address, else none. */
 export function readDevUrl(env: NodeJS.ProcessEnv): string | undefined {
   const text = env[DEV_URL_VARIABLE]?.trim();

@@ -54,6 +54,16 @@ describe("the main window", () => {
     assert.equal(win.devToolsOpen, true);
   });
 
+  test("a packaged build loads the interface from the scheme even when a development server is named", () => {
+    const { host, windows } = setup("http://localhost:5173", true);
+    const main = windows.createWindow() as HostWindow;
+    const auth = windows.createAuthWindow() as HostWindow;
+    assert.deepEqual([...main.loads, ...auth.loads], [START_URL, "zelvo://app/index.html#/login"]);
+    assert.equal(main.devToolsOpen, false);
+    assert.equal(main.page.navigate("http://localhost:5173/#/home"), false);
+    assert.deepEqual(host.system.calls, [{ action: "openExternal", target: "http://localhost:5173/#/home" }]);
+  });
+
   test("each of the eight state changes sends the window's state to its page", () => {
     const { windows } = setup(undefined);
     const win = windows.createWindow() as HostWindow;

@@ -7,7 +7,7 @@ import { WEBSITE_TYPE } from "../core/account_store.js";
 import { NO_WINDOW_STATE, readWindowState, type WindowState } from "../core/bus.js";
 import { IPC } from "./ipc_table.js";
 import type { Platform, ShellWindow, WindowEventName, WindowOptions } from "./platform.js";
-import { DEV_URL, SIGN_IN_ROUTE, isAllowedRendererNavigation, isWebAddress, preloadPath, rendererUrl, windowIcon } from "./renderer.js";
+import { DEV_URL, SIGN_IN_ROUTE, devUrlOf, isAllowedRendererNavigation, isWebAddress, preloadPath, rendererUrl, windowIcon } from "./renderer.js";
 
 /** The launcher's display name: both windows' title and the first menu's label. */
 export const APP_DISPLAY_NAME = "Zelvo Launcher";
@@ -87,7 +87,7 @@ export async function hasWebsiteSession(context: SessionSource): Promise<boolean
 
 /** Options of the window slots. */
 export interface LauncherWindowsOptions {
-  /** The development server's address (the environment's by default). */
+  /** The development server's address (the environment's by default); a packaged build has none. */
   devUrl?: string | undefined;
   /** The folder of the main script, where a checkout's bridge script lies. */
   mainScriptDir?: string;
@@ -106,7 +106,9 @@ export class LauncherWindows {
     private readonly platform: Platform,
     options: LauncherWindowsOptions = {},
   ) {
-    this.devUrl = "devUrl" in options ? options.devUrl : DEV_URL;
+    // A packaged build never loads a development server: an address in the environment
+    // would otherwise put any page into the windows, bridge and all.
+    this.devUrl = devUrlOf(platform.app, "devUrl" in options ? options.devUrl : DEV_URL);
     this.mainScriptDir = options.mainScriptDir;
   }
 

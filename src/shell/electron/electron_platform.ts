@@ -42,7 +42,7 @@ import {
   type WindowEventName,
   type WindowOptions,
 } from "../platform.js";
-import { senderCheckedBridge } from "../renderer.js";
+import { devUrlOf, isInterfaceSender, senderCheckedBridge } from "../renderer.js";
 
 function senderOf(event: IpcMainInvokeEvent | IpcMainEvent): SenderInfo {
   return { senderUrl: event.senderFrame?.url ?? "" };
@@ -254,7 +254,7 @@ export function createElectronPlatform(): Platform {
     scheme: new ElectronScheme(),
     createWindow: (options: WindowOptions) => wrap(new BrowserWindow(options)),
     allWindows: () => BrowserWindow.getAllWindows().map(wrap),
-    channels: senderCheckedBridge(new ElectronChannels()),
+    channels: senderCheckedBridge(new ElectronChannels(), (url) => isInterfaceSender(url, devUrlOf(app))),
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(template))),
     showOpenDialog,
     system,
