@@ -494,8 +494,15 @@ test("line levels, colour removal, log names and the fallback ticket's place", (
     ["2 errors, Warning", "warn"],
     ["[12:00:01] [main/WARN]: w", "warn"],
     ["all good", "info"],
+    ["[] [XERROR]", "error"],
+    ["[12:00:01] [main/xeRrOr]: x", "error"],
+    ["[main/Errors] [x]", "info"],
+    ["[12:00:01]\r [main/XERROR]: x", "info"],
+    // Long lines of brackets that almost match are judged at once, not after minutes.
+    ["[x] [y] ".repeat(8000), "info"],
+    [`${"[x] [y] ".repeat(8000)}ERROR]`, "error"],
   ];
-  for (const [line, level] of levels) assert.equal(lineLevel(line), level, line);
+  for (const [line, level] of levels) assert.equal(lineLevel(line), level, line.slice(0, 40));
   assert.equal(stripAnsi("\u001b[1;32mgreen\u001b[0m  "), "green  ");
   assert.equal(stripAnsi("\u001b[?25h"), "\u001b[?25h");
   assert.equal(gameLogFileName(new Date(Date.UTC(2025, 2, 1, 18, 4, 5, 123)), "fabric-loader 0.16/1.21.1"), "2025-03-01T18-04-05-123Z-fabric-loader_0.16_1.21.1.log");

@@ -27,7 +27,7 @@ import {
   untrackArgFile,
   windowsAnsiCodePage,
 } from "./arg_files.js";
-import { diagnose } from "./diagnose.js";
+import { diagnose, inOrderOnOneLine } from "./diagnose.js";
 import type { LaunchContext, LaunchPlan } from "./launch_context.js";
 import { RUN_STATUS } from "./launch_constants.js";
 import { displayCommand, maskSecrets, TICKET_ARG_PREFIX } from "./launch_plan.js";
@@ -70,7 +70,12 @@ export const GENTLE_STOP_SIGNAL: NodeJS.Signals = "SIGTERM";
 export const JAVA_START_HINT = "Не удалось запустить Java. Проверьте путь к Java в настройках или выберите автоматический выбор Java.";
 
 const ANSI_RE = /\u001B\[[0-9;]*[A-Za-z]/g;
-const ERROR_LINE_RE = /\berror\b|exception|caused by|\[.*\] \[.*ERROR\]/i;
+const ERROR_LINE_RE = /\berror\b|exception|caused by/i;
+/**
+ * A bracketed time and a thread tag ending in ERROR, "[.*] [.*ERROR]" in any case, looked
+ * for by a plain scan: as a pattern it backtracks for minutes over a long line of brackets.
+ */
+const ERROR_TAG_PARTS: readonly string[] = ["[", "] [", "error]"];
 const WARN_LINE_RE = /warn/i;
 
 /** The text without ANSI colour and cursor sequences. */
@@ -80,7 +85,7 @@ export function stripAnsi(text: string): string {
 
 /** The log level of one line of the game's output. */
 export function lineLevel(line: string): LogLevel {
-  if (ERROR_LINE_RE.test(line)) return "error";
+  if (ERROR_LINE_RE.test(line) || inOrderOnOneLine(line.toLowerCase(), ERROR_TAG_PARTS)) return "error";
   if (WARN_LINE_RE.test(line)) return "warn";
   return "info";
 }
