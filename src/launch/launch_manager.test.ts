@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readdir } from "node:fs/promises";
 import { describe, test, type TestContext } from "node:test";
 import { log } from "../core/bus.js";
 import { rejectionOf } from "../testing/capture.js";
@@ -135,10 +136,12 @@ describe("failures before the game directory", () => {
     { name: "a version id that is no safe name", request: { version: "../../outside" }, message: /outside/ },
   ];
   for (const { name, request, message } of cases) {
-    test(`${name}: the launch fails with a clear message and the run state says failed`, async (t) => {
+    test(`${name}: the launch fails with a clear message, the run state says failed and nothing is written`, async (t) => {
       const kit = await makeLaunchKit(t);
       const manager = new LaunchManager({ context: kit.context });
+      const before = await readdir(kit.dir, { recursive: true });
       const error = await rejectionOf(manager.launch(request as never));
+      assert.deepEqual((await readdir(kit.dir, { recursive: true })).sort(), before.sort());
       assert.match(error.message, message);
       assert.equal(manager.currentState.status, RUN_STATUS.failed);
       assert.equal(manager.currentState.error, error.message);

@@ -378,7 +378,8 @@ export class LaunchManager {
     try {
       return await new WebsiteAuth(this.context.proxy).obtainPlayTicket(settings.siteUrl, siteToken);
     } catch (error) {
-      const text = errorMessage(error) ?? String(error);
+      // A site may repeat the token in its error text; it reaches the log and the run state.
+      const text = maskSecrets(errorMessage(error) ?? String(error), [siteToken]);
       if (isLocalMode()) {
         log("warn", `Билет запуска не получен (${text}): локальный режим, запуск без билета`);
         return null;

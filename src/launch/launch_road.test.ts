@@ -84,6 +84,28 @@ describe("preview", () => {
   });
 });
 
+describe("instance and version of a request", () => {
+  test("the instance's version wins; a version alone runs in its instance, else in the first one; none takes the recommended one's", async (t) => {
+    const { kit, version, manager, fabric, vanilla } = await road(t);
+    const first = await kit.instances.create({ name: "Альфа", version: version.fabricId, loader: "fabric" });
+    assert.deepEqual((await kit.instances.list()).map((i) => i.id), [first.id, vanilla.id, fabric.id]);
+    const cases: Array<{ request: Record<string, string>; instance: string; version: string }> = [
+      { request: { instanceId: vanilla.id, version: version.fabricId }, instance: vanilla.id, version: version.vanillaId },
+      { request: { version: version.fabricId }, instance: first.id, version: version.fabricId },
+      // The recommended version's instance, though another comes first in the list.
+      { request: {}, instance: vanilla.id, version: version.vanillaId },
+    ];
+    for (const { request, instance, version: expected } of cases) {
+      const { ctx } = await manager.prepare(request, { dryRun: true });
+      assert.deepEqual([ctx.instance?.id, ctx.json.id], [instance, expected], JSON.stringify(request));
+    }
+    // No instance of the version: it runs in the first instance, whatever that one's version.
+    await kit.instances.remove(vanilla.id);
+    const { ctx } = await manager.prepare({ version: version.vanillaId }, { dryRun: true });
+    assert.deepEqual([ctx.instance?.id, ctx.json.id, ctx.prepared.classpath.at(-1)], [first.id, version.vanillaId, kit.root.versionJar(version.vanillaId)]);
+  });
+});
+
 describe("plan preview", () => {
   test("the preview's plan has the access token masked in every argument, and the state stays at preparing", async (t) => {
     const { kit, manager, fabric } = await road(t);
@@ -251,6 +273,16 @@ describe("launch ticket", () => {
     assert.equal(manager.currentState.status, RUN_STATUS.failed);
     assert.equal(manager.currentState.error, error.message);
     assert.equal(JSON.stringify(kit.logs).includes(siteAccount().siteToken ?? "?"), false);
+  });
+
+  test("a refusal that repeats the site token shows it masked in the error, the run state and the log", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const token = siteAccount().siteToken ?? "?";
+    await withSite(t, kit, siteJson({ error: `Токен ${token} отозван` }, 401));
+    const error = await rejectionOf(manager.launch({ instanceId: fabric.id }));
+    assert.ok(error.message.endsWith(`Токен ${SECRET_MASK} отозван`), error.message);
+    assert.equal(manager.currentState.error, error.message);
+    assert.equal(JSON.stringify([kit.logs, kit.states]).includes(token), false);
   });
 
   test("in local mode a refused ticket only costs the ticket", async (t) => {
