@@ -69,6 +69,9 @@ describe("registry state", () => {
     sendToWindow(registry, IPC.events.log, { n: 3 });
     assert.deepEqual(auth.page.payloadsOf(IPC.events.log), [{ n: 1 }]);
     assert.deepEqual(main.page.payloadsOf(IPC.events.log), [{ n: 2 }]);
+    current = auth;
+    assert.doesNotThrow(() => sendToWindow(registry, IPC.events.log, { cannotCross: () => 1 }), "a failed send is dropped, not thrown at the sender");
+    assert.deepEqual(auth.page.payloadsOf(IPC.events.log), [{ n: 1 }]);
   });
 
   test("each loader signal replaces the handle; aborting the handle aborts only the last", () => {

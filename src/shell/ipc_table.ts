@@ -153,12 +153,18 @@ export function createRegistry<C, U = unknown>(context: C, getWindow: WindowGett
 
 /**
  * Sends a payload to the window of the moment on a channel. With no window, or a
- * destroyed one, the event is dropped: neither queued nor sent elsewhere.
+ * destroyed one, the event is dropped: neither queued nor sent elsewhere. A send that
+ * fails (a page torn down while its window closes, a payload that cannot cross) drops
+ * the event too, so the code that raised it never sees the failure.
  */
 export function sendToWindow(registry: Pick<ChannelRegistry<unknown>, "getWindow">, channel: string, payload: unknown): void {
   const win = registry.getWindow();
   if (!win || win.isDestroyed()) return;
-  win.send(channel, payload);
+  try {
+    win.send(channel, payload);
+  } catch {
+    // Dropped, like an event without a window.
+  }
 }
 
 /**

@@ -5,7 +5,7 @@
 
 import { WEBSITE_TYPE } from "../core/account_store.js";
 import { NO_WINDOW_STATE, readWindowState, type WindowState } from "../core/bus.js";
-import { IPC } from "./ipc_table.js";
+import { IPC, sendToWindow } from "./ipc_table.js";
 import type { Platform, ShellWindow, WindowEventName, WindowOptions } from "./platform.js";
 import { DEV_URL, SIGN_IN_ROUTE, devUrlOf, isAllowedRendererNavigation, isWebAddress, preloadPath, rendererUrl, windowIcon } from "./renderer.js";
 
@@ -138,7 +138,7 @@ export class LauncherWindows {
     const forward = (): void => {
       const main = this.mainWindow;
       if (!main || main.isDestroyed()) return;
-      main.send(IPC.events.windowStateChanged, readWindowState(main));
+      sendToWindow({ getWindow: () => main }, IPC.events.windowStateChanged, readWindowState(main));
     };
     for (const event of STATE_EVENTS) win.on(event, forward);
     this.refuseNewWindows(win);
