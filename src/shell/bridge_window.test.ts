@@ -58,7 +58,7 @@ describe("the line window", () => {
     assert.deepEqual(main.page.received, [], "the headless page keeps no history");
   });
 
-  test("requests go to the page of the window of the moment; one-way messages reach their listeners; no window is a failure reply", async () => {
+  test("requests go to the page of the window of the moment; one-way messages reach their listeners; no window is a failure reply, for messages too", async () => {
     const { host, input, lines, slots, ended } = setup();
     const senders: string[] = [];
     host.channels.handle(IPC.settings.get, (sender, ...args) => {
@@ -68,6 +68,7 @@ describe("the line window", () => {
     const heard: unknown[][] = [];
     host.channels.on(IPC.window.logout, (_sender, ...args) => void heard.push(args));
     input.write(JSON.stringify({ id: 1, method: IPC.settings.get, params: [1] }) + "\n");
+    input.write(JSON.stringify({ id: 0, method: IPC.window.logout }) + "\n");
     await tick();
     const win = host.createWindow(OPTIONS);
     await win.loadURL("zelvo://app/index.html");
@@ -83,6 +84,7 @@ describe("the line window", () => {
       .filter((l) => "id" in l)
       .sort((a, b) => Number(a["id"]) - Number(b["id"]));
     assert.deepEqual(replies, [
+      { jsonrpc: "2.0", id: 0, error: { code: LINE_ERRORS.failed, message: "Нет открытого окна лаунчера" } },
       { jsonrpc: "2.0", id: 1, error: { code: LINE_ERRORS.failed, message: "Нет открытого окна лаунчера" } },
       { jsonrpc: "2.0", id: 2, result: { args: [2] } },
       { jsonrpc: "2.0", id: 3, error: { code: LINE_ERRORS.unknownMethod, message: `Неизвестный канал: ${IPC.events.log}` } },

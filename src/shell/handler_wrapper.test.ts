@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { captureLog, rejectionOf } from "../testing/capture.js";
-import { registerHandler, type RequestBridge } from "./handler_wrapper.js";
+import { MAX_LOGGED_MESSAGE, registerHandler, type RequestBridge } from "./handler_wrapper.js";
 import type { InvokeHandler } from "./platform.js";
 
 /** A bridge that keeps its handlers and lets the test invoke them as a page would. */
@@ -54,4 +54,18 @@ describe("registerHandler", () => {
       assert.deepEqual(lines.map((r) => [r.level, r.text]), c.logged ? [["error", `x:fail: ${c.message}`]] : []);
     });
   }
+
+  test("a failure quoting a huge argument reaches the page whole but is logged cut", async (t) => {
+    const logs = captureLog(t);
+    const bridge = recordingBridge();
+    registerHandler(bridge, [], "x:key", (key) => {
+      throw new Error(`Неизвестная папка: ${String(key)}`);
+    });
+    const key = "k".repeat(1024 * 1024);
+    assert.equal((await rejectionOf(bridge.invoke("x:key", key))).message, `Неизвестная папка: ${key}`);
+    const [line, ...rest] = logs.filter((r) => r.text.startsWith("x:key"));
+    assert.deepEqual(rest, []);
+    assert.ok(line !== undefined && line.text.length <= "x:key: ".length + MAX_LOGGED_MESSAGE + 1, String(line?.text.length));
+    assert.ok(line.text.startsWith("x:key: Неизвестная папка: kkk") && line.text.endsWith("…"));
+  });
 });

@@ -15,13 +15,25 @@ export type RequestBridge = Pick<ChannelBridge, "handle" | "removeHandler">;
 const QUIET_FAILURE = /abort|cancel/i;
 
 /**
+ * The longest failure message kept whole in the log. Messages often quote what the page
+ * sent, and the log ring counts lines, not bytes: a page repeating a huge argument must
+ * not fill the memory with copies of it.
+ */
+export const MAX_LOGGED_MESSAGE = 2000;
+
+function forLog(message: string): string {
+  return message.length > MAX_LOGGED_MESSAGE ? `${message.slice(0, MAX_LOGGED_MESSAGE)}…` : message;
+}
+
+/**
  * The failure that reaches the interface: a new plain error that carries only the
  * message of the handler's failure (no type, no stack, no other member), after logging it
- * as "<wire name>: <message>" at level "error" unless it speaks of abort or cancel.
+ * as "<wire name>: <message>" at level "error" unless it speaks of abort or cancel. The
+ * logged message is cut to `MAX_LOGGED_MESSAGE` characters; the interface gets it whole.
  */
 export function channelFailure(channel: string, failure: unknown): Error {
   const message = errorMessage(failure) ?? "";
-  if (!QUIET_FAILURE.test(message)) log("error", `${channel}: ${message}`);
+  if (!QUIET_FAILURE.test(message)) log("error", `${channel}: ${forLog(message)}`);
   const plain = new Error(message);
   delete (plain as { stack?: string }).stack;
   return plain;

@@ -54,14 +54,20 @@ describe("line splitting", () => {
   });
 });
 
-/** A target with one request channel "t:echo", one failing "t:fail" and one message "t:note". */
+/**
+ * A target with one request channel "t:echo", one failing "t:fail", one message "t:note"
+ * and one message "t:deaf" whose sending throws (no window to hear it).
+ */
 function echoTarget(): LineTarget & { notes: unknown[][] } {
   const notes: unknown[][] = [];
   return {
     notes,
-    kindOf: (m) => (m === "t:note" ? "message" : m === "t:echo" || m === "t:fail" ? "request" : undefined),
+    kindOf: (m) => (m === "t:note" || m === "t:deaf" ? "message" : m === "t:echo" || m === "t:fail" ? "request" : undefined),
     invoke: (m, args) => (m === "t:fail" ? Promise.reject(new Error("Не вышло")) : Promise.resolve({ args })),
-    send: (_m, args) => void notes.push(args),
+    send: (m, args) => {
+      if (m === "t:deaf") throw new Error("Некому слушать");
+      notes.push(args);
+    },
   };
 }
 
@@ -112,5 +118,16 @@ describe("line bridge", () => {
       { jsonrpc: "2.0", id: null, error: { code: LINE_ERRORS.failed, message: "Не вышло" } },
     ]);
     assert.deepEqual(notes, [[1]]);
+  });
+
+  test("a message that cannot be sent gets one error reply, and the lines after it are served", async () => {
+    const input = ['{"id":"d","method":"t:deaf"}', '{"method":"t:deaf"}', '{"id":"e","method":"t:echo","params":[2]}', ""].join("\n");
+    const { replies, ended } = await session(input);
+    assert.deepEqual(replies, [
+      { jsonrpc: "2.0", id: "d", error: { code: LINE_ERRORS.failed, message: "Некому слушать" } },
+      { jsonrpc: "2.0", id: null, error: { code: LINE_ERRORS.failed, message: "Некому слушать" } },
+      { jsonrpc: "2.0", id: "e", result: { args: [2] } },
+    ]);
+    assert.equal(ended, 1);
   });
 });

@@ -206,7 +206,13 @@ export function serveLines(options: LineBridgeOptions): LineBridge {
       return;
     }
     if (kind === "message") {
-      target.send(method, params);
+      try {
+        target.send(method, params);
+      } catch (failure) {
+        // No window to hear it, or arguments it cannot take: the line fails, the bridge goes on.
+        write(errorLine(id, LINE_ERRORS.failed, errorMessage(failure) ?? ""));
+        return;
+      }
       if (hasId) write(resultLine(id, null));
       return;
     }

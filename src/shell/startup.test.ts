@@ -191,20 +191,30 @@ describe("start-up", () => {
     assert.ok(!images.split(/\s+/).includes("https:"), `no image from any https host: ${images}`);
   });
 
-  test("a failing start-up writes one line and quits", async (t) => {
-    const base = await makeTempDir(t, "zelvo-start-");
-    const appData = join(base, "appdata");
-    await mkdir(appData);
-    // A file where the data folder belongs.
-    await writeFile(join(appData, "Zelvo"), "not a folder");
-    const host = new InProcessHost({ appDataPath: appData, homePath: join(base, "home") });
-    const lines: string[] = [];
-    const run = await startLauncher(host, { say: (line) => lines.push(line) });
-    assert.equal(await run?.ready, false);
-    assert.equal(lines.length, 1);
-    assert.match(lines[0] ?? "", /^Не удалось запустить лаунчер: /);
-    assert.equal(host.app.quitting, true);
-    assert.equal(host.channels.handlers.size, 0);
-    await host.app.whenQuit();
-  });
+  const failures: Array<{ rule: string; prepare: (appData: string) => Promise<void> }> = [
+    { rule: "the context cannot load (a file where the data folder belongs)", prepare: (appData) => writeFile(join(appData, "Zelvo"), "not a folder") },
+    {
+      rule: "the first offline account cannot be stored (a folder where the account file belongs)",
+      prepare: (appData) => mkdir(join(appData, "Zelvo", "accounts.json"), { recursive: true }).then(() => undefined),
+    },
+  ];
+  for (const c of failures) {
+    test(`a failing start-up writes one line and quits, leaving no listener behind: ${c.rule}`, async (t) => {
+      const before = BUS_EVENTS.map((e) => bus.listenerCount(e));
+      const base = await makeTempDir(t, "zelvo-start-");
+      const appData = join(base, "appdata");
+      await mkdir(appData);
+      await c.prepare(appData);
+      const host = new InProcessHost({ appDataPath: appData, homePath: join(base, "home") });
+      const lines: string[] = [];
+      const run = await startLauncher(host, { say: (line) => lines.push(line) });
+      assert.equal(await run?.ready, false);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0] ?? "", /^Не удалось запустить лаунчер: /);
+      assert.equal(host.app.quitting, true);
+      assert.equal(host.channels.handlers.size, 0);
+      await host.app.whenQuit();
+      assert.deepEqual(BUS_EVENTS.map((e) => bus.listenerCount(e)), before);
+    });
+  }
 });

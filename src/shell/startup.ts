@@ -78,6 +78,13 @@ export async function startLauncher(platform: Platform, options: StartOptions = 
   const windows = new LauncherWindows(platform, options.windows);
   let ipc: IpcHandle | null = null;
   let context: LauncherContext | undefined;
+  // What start-up subscribed so far, taken off again at quit or when start-up fails.
+  const undo: Array<() => void> = [];
+  const release = (): void => {
+    ipc?.unregister();
+    ipc = null;
+    for (const step of undo.splice(0).reverse()) step();
+  };
   app.setName(APP_NAME);
   app.setPath("userData", join(app.getPath("appData"), APP_NAME));
 
@@ -107,14 +114,17 @@ export async function startLauncher(platform: Platform, options: StartOptions = 
 
     const ctx = new LauncherContext(platform);
     context = ctx;
+    undo.push(() => ctx.dispose());
     await ctx.init(cipher(platform.protectedStorage));
 
     const applyLogLimit = (): void => ctx.logs.setLineLimit(settings.get().maxLogLines);
     const publishRoot = (): void => publishGameRootForUninstall(platform, ctx.root.root);
     applyLogLimit();
     bus.on(SETTINGS_NOTICE, applyLogLimit);
+    undo.push(() => bus.off(SETTINGS_NOTICE, applyLogLimit));
     publishRoot();
     bus.on(SETTINGS_NOTICE, publishRoot);
+    undo.push(() => bus.off(SETTINGS_NOTICE, publishRoot));
 
     await firstRunSetup(ctx);
     ipc = registerIpc(ctx, windows.getWindow, platform, options.delegated ?? launcherDelegates(platform));
@@ -137,6 +147,10 @@ export async function startLauncher(platform: Platform, options: StartOptions = 
     };
     platform.channels.on(IPC.window.authSuccess, onAuthSuccess);
     platform.channels.on(IPC.window.logout, onLogout);
+    undo.push(() => {
+      platform.channels.off(IPC.window.authSuccess, onAuthSuccess);
+      platform.channels.off(IPC.window.logout, onLogout);
+    });
 
     if (await hasWebsiteSession(ctx)) windows.createWindow();
     else windows.createAuthWindow();
@@ -147,23 +161,14 @@ export async function startLauncher(platform: Platform, options: StartOptions = 
     app.on("window-all-closed", () => {
       if (platform.platformName !== "darwin") app.quit();
     });
-    app.on("before-quit", () => {
-      ipc?.unregister();
-      ipc = null;
-      bus.off(SETTINGS_NOTICE, applyLogLimit);
-      bus.off(SETTINGS_NOTICE, publishRoot);
-      platform.channels.off(IPC.window.authSuccess, onAuthSuccess);
-      platform.channels.off(IPC.window.logout, onLogout);
-      ctx.dispose();
-    });
+    app.on("before-quit", release);
   };
 
   const ready = bootstrap().then(
     () => true,
     (failure: unknown) => {
       say(`Не удалось запустить лаунчер: ${errorMessage(failure) ?? ""}`);
-      ipc?.unregister();
-      ipc = null;
+      release();
       app.quit();
       return false;
     },
