@@ -78,6 +78,20 @@ describe("the interface scheme", () => {
     });
   }
 
+  test("a folder is not handed to the shell's fetching, which would list it or redirect to its file address", async (t) => {
+    const { root } = await appFolder(t);
+    const fetched: string[] = [];
+    const listing = (url: string): Promise<Response> => {
+      fetched.push(url);
+      return Promise.resolve(new Response("<ul><li>index.html</li></ul>", { status: 200 }));
+    };
+    for (const url of ["zelvo://app/sub", "zelvo://app/sub/", "zelvo://app/sub%2f.."]) {
+      assert.equal((await serveRendererRequest(new Request(url), root, listing)).status, 404, url);
+    }
+    assert.deepEqual(fetched, []);
+    assert.equal((await serveRendererRequest(new Request("zelvo://app/sub/x.css"), root, listing)).status, 200);
+  });
+
   test("the registered handler serves the interface folder of the application through the host's fetching", async (t) => {
     const { app } = await appFolder(t);
     const host = new InProcessHost({ appDataPath: app, appPath: app });

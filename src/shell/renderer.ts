@@ -4,7 +4,7 @@
 // development server named by an environment variable. Every navigation is checked
 // against the interface's own origin, never against a text prefix.
 
-import { realpath } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { TRUSTED_SITE_HOSTS } from "../core/endpoints.js";
@@ -142,7 +142,7 @@ function plain(status: number, body: string): Response {
  * The answer of the custom scheme for one request: the file below root that the URL's
  * path names, with the renderer's policy among its headers. A path that leaves root (by
  * dots, encoded or not, by back-slashes, or by a symbolic link) is answered 403 without
- * reading anything; a malformed escape 400; a path that is no file 404.
+ * reading anything; a malformed escape 400; a path that is no file (a folder too) 404.
  */
 export async function serveRendererRequest(request: Request, root: string, fetchFile: FileFetcher): Promise<Response> {
   let decoded: string;
@@ -165,6 +165,9 @@ export async function serveRendererRequest(request: Request, root: string, fetch
     return plain(404, NOT_FOUND_BODY);
   }
   if (!isPathWithin(real, realBase)) return plain(403, FORBIDDEN_BODY);
+  // A folder is no file of the interface: the shell's own fetching would answer it with a
+  // listing of its names or a redirect to its file address.
+  if (!(await stat(real).then((info) => info.isFile(), () => false))) return plain(404, NOT_FOUND_BODY);
   let fetched: Response;
   try {
     fetched = await fetchFile(pathToFileURL(real).href);
