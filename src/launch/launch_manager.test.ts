@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { log } from "../core/bus.js";
+import { overrideEndpoints } from "../core/endpoints.js";
 import { rejectionOf } from "../testing/capture.js";
+import { startHttpServer } from "../testing/http_kit.js";
 import { fakeMicrosoftServices, makeLaunchKit, microsoftAccount, siteJson, TEST_MS_CLIENT_ID } from "../testing/launch_kit.js";
 import { diagnose } from "./diagnose.js";
 import { RECOMMENDED_VERSION, RUN_STATUS } from "./launch_constants.js";
@@ -150,6 +153,25 @@ describe("failures before the game directory", () => {
       assert.ok(kit.logs.some((r) => r.level === "error" && r.text.endsWith(error.message)));
     });
   }
+});
+
+describe("a version that is nowhere", () => {
+  test("it fails with the version list's word and the run state says failed; only the game root's copy of the list is written", async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/manifest.json", siteJson({ latest: {}, versions: [{ id: RECOMMENDED_VERSION, type: "release", url: srv.url("/v.json") }] }));
+    t.after(overrideEndpoints({ VERSION_MANIFEST_URL: srv.url("/manifest.json") }));
+    const kit = await makeLaunchKit(t);
+    const manager = new LaunchManager({ context: kit.context });
+    const outside = async (): Promise<string[]> =>
+      (await readdir(kit.dir, { recursive: true })).filter((path) => !join(kit.dir, path).startsWith(kit.root.root)).sort();
+    const before = await outside();
+    const error = await rejectionOf(manager.launch({ version: "9.9.9" }));
+    assert.match(error.message, /«9\.9\.9» нет в списке версий/);
+    assert.equal(manager.currentState.status, RUN_STATUS.failed);
+    assert.equal(manager.currentState.version, "9.9.9");
+    assert.deepEqual(await outside(), before);
+    assert.equal(srv.hits("/v.json"), 0);
+  });
 });
 
 describe("stop and cancel without a game", () => {
