@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { test } from "node:test";
 import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
@@ -21,6 +22,15 @@ test("a preparation through a TLS-intercepting proxy opens at most its concurren
   const upstream = await startHttpServer(t);
   serveFakeVersion(upstream, fake);
   const proxy = await startProxy(t, { intercept: { upstream: upstream.origin } });
+  // Tunnels open at the same moment: an idle one may close (and another open later) on a
+  // machine slow enough for the pool's idle time to pass between two requests.
+  let open = 0;
+  let most = 0;
+  proxy.server.on("connect", (_req: unknown, socket: Socket) => {
+    open += 1;
+    most = Math.max(most, open);
+    socket.once("close", () => void (open -= 1));
+  });
 
   const dir = await makeTempDir(t);
   const profileFile = join(dir, "profile.json");
@@ -29,7 +39,7 @@ test("a preparation through a TLS-intercepting proxy opens at most its concurren
   const run = await runNode(
     `
     import { readFile } from "node:fs/promises";
-    import { join } from "node:path";
+import { join } from "node:path";
     import { overrideEndpoints } from ${url("../core/endpoints.js")};
     import { gameRootOf } from ${url("../core/layout.js")};
     import { parseProxy } from ${url("../net/proxy.js")};
@@ -56,6 +66,7 @@ test("a preparation through a TLS-intercepting proxy opens at most its concurren
   const connects = proxy.seen.filter((r) => r.kind === "connect");
   const requests = proxy.seen.filter((r) => r.kind === "intercepted");
   assert.ok(connects.every((r) => r.target === `${HOST}:443`), JSON.stringify(connects.map((r) => r.target)));
-  assert.ok(connects.length >= 1 && connects.length <= CONCURRENCY, `${connects.length} tunnels for ${requests.length} requests`);
+  assert.ok(most >= 1 && most <= CONCURRENCY, `${most} tunnels open at once`);
+  assert.ok(connects.length < requests.length / 10, `${connects.length} tunnels for ${requests.length} requests`);
   assert.ok(requests.length >= files.downloaded);
 });

@@ -124,6 +124,21 @@ describe("pooled connections through a plain proxy", () => {
     });
   }
 
+  test("a reply's release settles once its connection is back in its pool, or closed", { timeout: 20_000 }, async (t) => {
+    const srv = await startHttpServer(t);
+    srv.route("/a", { body: "a" }).route("/big", { body: Buffer.alloc(200_000, 1) });
+    const reply = await openStream(srv.url("/a"));
+    await readAll(reply.stream);
+    await reply.released;
+    // Released into the pool: the next request finds it there.
+    assert.equal((await fetchBuffer(srv.url("/a"))).toString(), "a");
+    assert.equal(srv.connections(), 1);
+    const big = await openStream(srv.url("/big"));
+    big.stream.destroy();
+    await big.released;
+    await srv.allClosed();
+  });
+
   test("an idle connection is closed after a short time", { timeout: 30_000 }, async (t) => {
     const origin = await startHttpServer(t);
     origin.route("/ok", { body: "ok" });

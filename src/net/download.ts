@@ -1,15 +1,16 @@
 // Verified, resumable downloads: the destination only ever holds a complete, verified file.
 //
-// The body is streamed into a partial file beside the destination ("<dest>.part"); an
+// The body goes into a partial file beside the destination ("<dest>.part"); an
 // interrupted transfer resumes from it with a Range request, in the same call (the retry
 // policy repeats the attempt) or in a later one. The digest is computed on the bytes as
 // they are written, the partial file is verified by the item's first present check, and
 // one rename moves it into place.
 //
-// A reply whose declared length is small (most files of a game version) is gathered in
-// memory instead and handed whole to a file thread (file_worker.ts), which writes,
-// verifies and renames it: the main thread then makes no file call and computes no
-// digest for it. A reply that fails midway still leaves its bytes in the partial file.
+// The writing, digesting, verifying and renaming run on file threads (file_worker.ts), so
+// that the main thread only reads the sockets: a reply whose declared length is small
+// (most files of a game version) is gathered in memory and handed over whole; a longer one
+// streams to its thread in pieces. A reply that fails midway still leaves its bytes in the
+// partial file.
 
 import { rename, rm } from "node:fs/promises";
 import { basename, dirname } from "node:path";
@@ -269,6 +270,9 @@ async function request(transfer: Transfer, from: number): Promise<DownloadResult
       }
       resumed = true;
     }
+    // The place at the transfer gate goes back when the connection is free again, so
+    // that the next transfer finds it in its pool; the file is finished meanwhile.
+    void reply.released?.then(transfer.leave);
     return receive(transfer, reply.stream, reply.headers, resumed, resumed ? p : 0);
   }
 }
@@ -384,7 +388,6 @@ async function receiveStreamed(transfer: Transfer, body: Readable, total: number
     body.on("end", onEnd);
     body.on("data", onData);
   });
-  transfer.leave();
   await Promise.all(writes);
   giveBack(piece);
   if (failure !== undefined) {
@@ -449,8 +452,6 @@ async function receiveWhole(transfer: Transfer, body: Readable, declared: number
   } catch (error) {
     failure = error;
   }
-  // The body is in: the next transfer may start while this file is finished.
-  transfer.leave();
   const received = bytes.subarray(0, size);
   if (failure !== undefined) {
     if (size > 0) await runFileJob({ part, dest: item.dest, from, bytes: received, finish: false, check: { kind: "none" } });

@@ -84,6 +84,11 @@ export interface StreamResponse {
   headers: Record<string, string>;
   /** The body, decoded when it came compressed. The caller must consume or destroy it. */
   stream: Readable;
+  /**
+   * Settles once the reply's connection is free again: back in its pool (a little after
+   * the body's end was read) or closed. Never rejects.
+   */
+  released?: Promise<void>;
 }
 
 export { HttpError };
@@ -391,8 +396,23 @@ class Exchange {
       // and such a connection is closed, never returned to its pool.
       if (!res.readableEnded) res.destroy();
     });
-    this.resolve({ status, headers: flattenHeaders(res.headers), stream: out });
+    this.resolve({ status, headers: flattenHeaders(res.headers), stream: out, released: releaseOf(res) });
   }
+}
+
+/** Settles when the reply's socket is given back to its pool ("free") or closed. */
+function releaseOf(res: http.IncomingMessage): Promise<void> {
+  const socket = res.socket;
+  if (socket === null || socket.destroyed) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      socket.off("free", done);
+      socket.off("close", done);
+      resolve();
+    };
+    socket.once("free", done);
+    socket.once("close", done);
+  });
 }
 
 /**
