@@ -1,5 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AccountStore, plainCipher, type AccountRecord } from "../core/account_store.js";
@@ -273,8 +274,11 @@ describe("system channels", () => {
 
   test("openPath opens the known folders, creating a missing one; an unknown key creates nothing", async (t) => {
     const kit = await ipcKit(t);
+    const logs = join(kit.dir, "game", "logs");
+    assert.equal(existsSync(logs), false);
     await kit.page.invoke(IPC.system.openPath, "config");
     await kit.page.invoke(IPC.system.openPath, "logs");
+    assert.equal(existsSync(logs), true);
     await rejectionOf(kit.page.invoke(IPC.system.openPath, "../../etc"));
     await rejectionOf(kit.page.invoke(IPC.system.openPath, "toString"));
     assert.deepEqual(kit.host.system.calls, [
@@ -367,7 +371,10 @@ describe("system channels", () => {
 describe("accounts", () => {
   test("the list never carries a token; second-factor sign-in stores the account under the typed name; logout revokes and removes website accounts only", async (t) => {
     const site = await startHttpServer(t);
-    site.route(SITE_PATHS.secondFactor, siteJson({ token: "site-token-new", nickname: "Alex_Z" }));
+    site.route(SITE_PATHS.secondFactor, [
+      siteJson({ token: "site-token-new", nickname: "Alex_Z" }),
+      siteJson({ token: "site-token-newer", nickname: "Alex_Z", username: "alex" }),
+    ]);
     site.route(SITE_PATHS.logout, { destroy: true });
     const kit = await ipcKit(t, { siteUrl: site.origin });
     await kit.context.accounts.upsertAccount(siteAccount());
@@ -377,6 +384,9 @@ describe("accounts", () => {
     const shown = (await kit.page.invoke(IPC.accounts.siteLogin2fa, "Alex", "pending-1", 123456)) as Record<string, unknown>;
     assert.equal(shown["id"], "site-alex");
     assert.equal(shown["name"], "Alex_Z");
+    // The first argument is not the channel's: a record there does not fail the sign-in.
+    const again = (await kit.page.invoke(IPC.accounts.siteLogin2fa, { form: "login" }, "pending-2", "654321")) as Record<string, unknown>;
+    assert.equal(again["name"], "Alex_Z");
     const body = JSON.parse(site.requestsTo(SITE_PATHS.secondFactor)[0]?.body.toString() ?? "{}") as unknown;
     assert.deepEqual(body, { pending: "pending-1", code: "123456" });
 

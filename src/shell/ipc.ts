@@ -279,7 +279,10 @@ export function registerIpc<C extends IpcContext>(
   on(IPC.accounts.siteLogin2fa, async (typedName, pending, code) => {
     const auth = context.websiteAuth;
     const reply = await auth.confirmSecondFactor(settings.get().siteUrl, asText(pending, "pending"), asText(code, "код"));
-    const account = auth.toSiteAccount(reply, secondFactorUserName(reply, asText(typedName, "имя пользователя")));
+    // The first argument is the interface's own and may be anything: only a text there is
+    // taken as the name typed at sign-in, for a reply that names no user.
+    const typed = typeof typedName === "string" ? typedName : undefined;
+    const account = auth.toSiteAccount(reply, secondFactorUserName(reply, typed));
     return publicAccount(await context.accounts.upsertAccount(account));
   });
   on(IPC.accounts.siteLogout, () => siteLogout(context));

@@ -96,6 +96,12 @@ describe("start-up", () => {
     assert.equal(run.windows.mainWindow, null);
     assert.equal(main.isDestroyed(), true);
 
+    // With a sign-in window open, logout focuses it rather than making another.
+    again.focused = false;
+    again.page.send(IPC.window.logout);
+    assert.equal(only(host), again);
+    assert.equal(again.focused, true);
+
     host.app.quit();
     await host.app.whenQuit();
     assert.equal(host.channels.handlers.size, 0);
