@@ -402,13 +402,19 @@ test("a start call that throws fails the run with the Java hint", async (t) => {
   assert.equal(state.diagnosis, JAVA_START_HINT);
 });
 
-test("output lines: one buffer per stream, line ends, blank and colour-only lines, levels, masking, the window", async (t) => {
+/** A game process that is never started, fed output by hand, and the log records it publishes. */
+function outputOnly(t: CleanupHost): { game: GameProcess; records: LogRecord[] } {
   const ctx = launchContext({ id: "x", mainClass: "a.Main" }, { session: testSession({ accessToken: TOKEN }), launchTicket: TICKET });
   const game = new GameProcess({ plan: buildLaunchPlan(ctx, {}), ctx, onState: () => {} });
   const records: LogRecord[] = [];
   const listener = (r: LogRecord): void => void records.push(r);
   bus.on(LOG_EVENT, listener);
   t.after(() => bus.off(LOG_EVENT, listener));
+  return { game, records };
+}
+
+test("output lines: one buffer per stream, line ends, blank and colour-only lines, levels, masking, the window", async (t) => {
+  const { game, records } = outputOnly(t);
   game.onOutput("first ", "out");
   game.onOutput("half", "err");
   game.onOutput("part\nnext", "out");
@@ -433,12 +439,7 @@ test("output lines: one buffer per stream, line ends, blank and colour-only line
 });
 
 test("an endless line is cut at the line limit, and no part of a secret at the cut is shown", async (t) => {
-  const ctx = launchContext({ id: "x", mainClass: "a.Main" }, { session: testSession({ accessToken: TOKEN }), launchTicket: TICKET });
-  const game = new GameProcess({ plan: buildLaunchPlan(ctx, {}), ctx, onState: () => {} });
-  const records: LogRecord[] = [];
-  const listener = (r: LogRecord): void => void records.push(r);
-  bus.on(LOG_EVENT, listener);
-  t.after(() => bus.off(LOG_EVENT, listener));
+  const { game, records } = outputOnly(t);
   // The token begins five characters before the limit; 16 MiB more follow without a break.
   const head = "x".repeat(MAX_LINE_CHARS - 5);
   game.onOutput(head, "out");
