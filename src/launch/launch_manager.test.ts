@@ -6,7 +6,7 @@ import { log } from "../core/bus.js";
 import { overrideEndpoints } from "../core/endpoints.js";
 import { rejectionOf } from "../testing/capture.js";
 import { startHttpServer } from "../testing/http_kit.js";
-import { fakeMicrosoftServices, makeLaunchKit, microsoftAccount, siteJson, TEST_MS_CLIENT_ID } from "../testing/launch_kit.js";
+import { fakeMicrosoftServices, makeLaunchKit, microsoftAccount, siteAccount, siteJson, TEST_MS_CLIENT_ID } from "../testing/launch_kit.js";
 import { diagnose } from "./diagnose.js";
 import { RECOMMENDED_VERSION, RUN_STATUS } from "./launch_constants.js";
 import { LaunchManager, readRequest, readResolution } from "./launch_manager.js";
@@ -107,6 +107,17 @@ describe("session", () => {
     assert.equal(stored?.refreshToken, "refresh-new");
     assert.equal(stored?.preferred, true);
     assert.ok(kit.logs.some((r) => /Сессия Microsoft обновлена/.test(r.text)));
+  });
+
+  test("renewing an account stored without the preferred flag leaves the preferred account as it was", async (t) => {
+    await fakeMicrosoftServices(t);
+    const kit = await makeLaunchKit(t, { settings: { msClientId: TEST_MS_CLIENT_ID } });
+    await kit.accounts.upsertAccount(siteAccount());
+    const { preferred: _flag, ...unflagged } = microsoftAccount();
+    await kit.accounts.upsertAccount(unflagged);
+    const manager = new LaunchManager({ context: kit.context });
+    assert.equal((await manager.resolveSession({ accountId: unflagged.id })).accessToken, "game-token-new");
+    assert.equal((await kit.accounts.preferred())?.id, siteAccount().id);
   });
 
   test("a refused renewal is logged and the old token goes on", async (t) => {

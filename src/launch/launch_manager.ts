@@ -239,8 +239,8 @@ export class LaunchManager {
     if (account.type === MICROSOFT_TYPE && typeof account.refreshToken === "string" && account.refreshToken !== "" && isTokenExpired(account)) {
       try {
         const renewed = await this.context.microsoft.refreshAccount(account);
-        const stored: AccountRecord = { ...renewed };
-        if (account.preferred !== undefined) stored.preferred = account.preferred;
+        // The renewal answers a preferred record; the choice of account stays the player's.
+        const stored: AccountRecord = { ...renewed, preferred: account.preferred === true };
         await accounts.upsertAccount(stored);
         account = stored;
         log("info", `Сессия Microsoft обновлена: ${account.name}`);
