@@ -329,6 +329,27 @@ describe("installGraphics", () => {
     assert.deepEqual(await readdir(s.mods), []);
   });
 
+  test("each file is recorded once in place, before the next download begins", async (t) => {
+    const s = await setUp(t);
+    await mkdir(s.mods, { recursive: true });
+    await writeFile(join(s.mods, "fabric-api-1.jar"), await modJar("fabric-api"));
+    await s.serve("lithium", "lithium.jar");
+    await s.serve("ferritecore", "ferritecore.jar");
+    const jar = await modJar("ferritecore");
+    let seen: unknown;
+    s.fake.server.route("/cdn/ferritecore.jar", {
+      handler: (_req, res) => {
+        // What a launcher closed now would leave in the manifest.
+        void s.manifest().then(
+          (entries) => { seen = entries; res.end(jar); },
+          () => { seen = "no manifest"; res.end(jar); },
+        );
+      },
+    });
+    await installGraphics(s.request({ mods: ["lithium", "ferritecore"] }));
+    assert.deepEqual(seen, [entry("lithium", "mod", "lithium.jar")]);
+  });
+
   test("a reply of the wrong shape for the first item fails with nothing written", async (t) => {
     const s = await setUp(t);
     s.fake.project("lithium", { versions: [] });
@@ -355,12 +376,22 @@ describe("installGraphics", () => {
       assert.equal(await exists(join(wrong.mods, "lithium.jar")), false);
     });
 
-    test("and no size is refused before any transfer", async (t) => {
-      const s = await setUp(t);
-      await s.serve("lithium", "lithium.jar", { hashes: "none", noSize: true });
-      const error = await rejectionOf(installGraphics(s.request({ mods: ["lithium"] })));
-      assert.match(error.message, /контрольной суммы.*«lithium\.jar».*Lithium/);
-      assert.equal(s.fake.server.hits("/cdn/lithium.jar"), 0);
+    test("and no size is refused before any transfer, a shader pack's file too", async (t) => {
+      const cases: { project: string; filename: string; name: string; mods: string[]; shaderpack: string | null }[] = [
+        { project: "lithium", filename: "lithium.jar", name: "Lithium", mods: ["lithium"], shaderpack: null },
+        { project: "bsl-shaders", filename: "BSL.zip", name: "BSL Shaders", mods: [], shaderpack: "bsl-shaders" },
+      ];
+      for (const c of cases) {
+        const s = await setUp(t);
+        await mkdir(s.mods, { recursive: true });
+        for (const [id, name] of [["iris", "iris.jar"], ["sodium", "sodium.jar"], ["fabric-api", "fabric-api-1.jar"]] as const) {
+          await writeFile(join(s.mods, name), await modJar(id));
+        }
+        await s.serve(c.project, c.filename, { hashes: "none", noSize: true });
+        const error = await rejectionOf(installGraphics(s.request({ mods: c.mods, shaderpack: c.shaderpack })));
+        assert.match(error.message, new RegExp(`контрольной суммы.*«${c.filename.replace(".", "\\.")}».*${c.name}`));
+        assert.equal(s.fake.server.hits(`/cdn/${c.filename}`), 0, c.filename);
+      }
     });
   });
 

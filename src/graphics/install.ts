@@ -1,8 +1,8 @@
 // Installing catalog mods and one shader pack into an instance. One pass, one item after
 // the other: the mods asked for plus the ones they imply, each looked up on Modrinth and
 // downloaded with its check, then the shader pack, which the shader loader is switched to.
-// Every file placed is recorded in the instance's manifest, also when the pass fails
-// half-way, so removal can always reach what an install left behind.
+// Every file placed is recorded in the instance's manifest as soon as it is in place, so
+// a pass that fails or is ended half-way leaves nothing that removal cannot reach.
 
 import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
@@ -151,16 +151,19 @@ async function refusal(target: string, row: GraphicsCatalogEntry, managed: Reado
   return undefined;
 }
 
-/** What the downloader is given for a looked-up file; a mod file with no check at all is refused. */
+/**
+ * What the downloader is given for a looked-up file. A file with no check at all is
+ * refused: mods are code the game runs, and so are the programs of a shader pack.
+ */
 function downloadItem(found: ModrinthResolution, dest: string, row: GraphicsCatalogEntry): DownloadItem {
   const { file } = found;
   const item: DownloadItem = { url: file.url, dest };
   if (file.hashes?.sha512 !== undefined) item.sha512 = file.hashes.sha512;
   if (file.hashes?.sha1 !== undefined) item.sha1 = file.hashes.sha1;
   if (file.size !== undefined) item.size = file.size;
-  if (row.kind === MOD_KIND && item.sha512 === undefined && item.sha1 === undefined && item.size === undefined) {
+  if (item.sha512 === undefined && item.sha1 === undefined && item.size === undefined) {
     throw new Error(
-      `Modrinth не сообщил ни контрольной суммы, ни размера файла «${file.filename}» мода «${row.name}» ${found.version}: ` +
+      `Modrinth не сообщил ни контрольной суммы, ни размера файла «${file.filename}» (${row.name} ${found.version}): ` +
         "непроверенный файл не устанавливается",
     );
   }
@@ -275,6 +278,8 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
         throw new Error(`${refused}: с ним игра не запустится, файл ${filename} удалён`);
       }
       await place(gameDir, state, { id: item.id, kind: MOD_KIND, file: filename, version: found.version });
+      // Recorded at once: a launcher closed during the next download leaves no file unknown to the manifest.
+      await writeManifest(instance, state.entries);
       log("info", `Графика: установлен ${item.name} ${found.version}`);
       done += 1;
     }
@@ -287,6 +292,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
       await ensureDir(packs);
       await fetchFile(downloadItem(found, join(packs, filename), shaderRow), shaderRow, proxy);
       await place(gameDir, state, { id: shaderRow.id, kind: SHADERPACK_KIND, file: filename, version: found.version }, true);
+      await writeManifest(instance, state.entries);
       await writeIrisConfig(gameDir, filename);
       log("info", `Графика: установлен и включён пакет шейдеров ${shaderRow.name} ${found.version}`);
       done += 1;
