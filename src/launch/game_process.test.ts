@@ -470,6 +470,20 @@ test("the argument file and the ticket file can be read by their owner only", as
   await exited;
 });
 
+test("with the ticket on the command line, an old ticket file is deleted before the start and none is written", async (t) => {
+  const run = await fakeRun(t, "linux", { ticketViaFile: false, launchTicket: TICKET });
+  await mkdir(run.plan.gameDir, { recursive: true });
+  await writeFile(join(run.plan.gameDir, TICKET_FILE_NAME), "old ticket");
+  await run.game.runGame();
+  assert.equal(existsSync(join(run.plan.gameDir, TICKET_FILE_NAME)), false);
+  const args = run.spawns[0]?.args ?? [];
+  assert.deepEqual(args.filter((a) => a.startsWith(TICKET_ARG_PREFIX)), [`${TICKET_ARG_PREFIX}${TICKET}`]);
+  assert.equal(args.indexOf(`${TICKET_ARG_PREFIX}${TICKET}`), args.indexOf("a.Main") - 1);
+  const exited = once(run.game, PROCESS_EXITED);
+  run.child.finish(0, null);
+  await exited;
+});
+
 test("a run whose output stays open after the exit (held by a process the game left) still ends", async (t) => {
   const run = await fakeRun(t, "linux");
   await run.game.runGame();
