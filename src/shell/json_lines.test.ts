@@ -88,6 +88,33 @@ async function session(input: string, limit?: number): Promise<{ replies: unknow
 }
 
 describe("line bridge", () => {
+  test("requests in progress when the input ends are answered before the end is told; one that never settles is waited for only so long", async () => {
+    const stdin = new PassThrough();
+    const stdout = new PassThrough();
+    let out = "";
+    stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
+    const target: LineTarget = {
+      kindOf: () => "request",
+      invoke: (m) => (m === "t:never" ? new Promise(() => {}) : new Promise((resolve) => setTimeout(() => resolve(m), 30))),
+      send: () => {},
+    };
+    const replyIds = (): unknown[] => out.split("\n").filter((l) => l !== "").map((l) => (JSON.parse(l) as { id: unknown }).id);
+    const seen: unknown[][] = [];
+    await new Promise<void>((resolve) => {
+      serveLines({ input: stdin, output: stdout, target, drainMs: 60_000, onInputEnd: () => (seen.push(replyIds()), resolve()) });
+      stdin.end('{"id":1,"method":"t:slow"}\n{"id":2,"method":"t:slower"}\n');
+    });
+    assert.deepEqual(seen, [[1, 2]]);
+
+    const hung = new PassThrough();
+    const started = Date.now();
+    await new Promise<void>((resolve) => {
+      serveLines({ input: hung, output: new PassThrough(), target, drainMs: 50, onInputEnd: resolve });
+      hung.end('{"id":3,"method":"t:never"}\n');
+    });
+    assert.ok(Date.now() - started < 30_000);
+  });
+
   test("each bad line gets one error reply and the bridge goes on", async () => {
     const input = [
       "not json",

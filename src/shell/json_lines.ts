@@ -12,6 +12,9 @@ import { isRecord } from "../core/json_shape.js";
 /** The longest line read, in bytes without its line end. */
 export const MAX_LINE_BYTES = 1024 * 1024;
 
+/** How long requests still in progress are waited for once the input has ended. */
+export const DRAIN_MS = 15_000;
+
 export const JSONRPC_VERSION = "2.0";
 
 /** Error codes of the replies, JSON-RPC's own where it has one. */
@@ -160,9 +163,13 @@ export interface LineBridgeOptions {
   input: Readable;
   output: Writable;
   target: LineTarget;
-  /** Called once when the input has ended (the other side closed it). */
+  /**
+   * Called once when the input has ended (the other side closed it) and every request
+   * read before has been answered, or `drainMs` after the end at the latest.
+   */
   onInputEnd: () => void;
   limit?: number;
+  drainMs?: number;
 }
 
 /** A running line bridge: it writes lines of its own (events) and stops reading on close. */
@@ -179,6 +186,10 @@ export interface LineBridge {
 export function serveLines(options: LineBridgeOptions): LineBridge {
   const { input, output, target } = options;
   let open = true;
+  // Requests in progress: a script that writes its requests and closes the input at
+  // once still gets every reply before the input's end is reported.
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
   const write = (line: string): void => {
     if (!open || output.destroyed || output.writableEnded) return;
     output.write(line + "\n");
@@ -222,12 +233,18 @@ export function serveLines(options: LineBridgeOptions): LineBridge {
     } catch (failure) {
       pending = Promise.reject(failure as Error);
     }
-    pending.then(
-      (value) => {
-        if (hasId) reply(id, () => value);
-      },
-      (failure: unknown) => write(errorLine(id, LINE_ERRORS.failed, errorMessage(failure) ?? "")),
-    );
+    inFlight += 1;
+    pending
+      .then(
+        (value) => {
+          if (hasId) reply(id, () => value);
+        },
+        (failure: unknown) => write(errorLine(id, LINE_ERRORS.failed, errorMessage(failure) ?? "")),
+      )
+      .finally(() => {
+        inFlight -= 1;
+        if (inFlight === 0) drained?.();
+      });
   };
   const splitter = new LineSplitter(serve, () => {
     write(errorLine(null, LINE_ERRORS.invalidRequest, `Строка длиннее ${options.limit ?? MAX_LINE_BYTES} байт отклонена`));
@@ -238,7 +255,16 @@ export function serveLines(options: LineBridgeOptions): LineBridge {
     if (ended) return;
     ended = true;
     splitter.end();
-    options.onInputEnd();
+    if (inFlight === 0) {
+      options.onInputEnd();
+      return;
+    }
+    const timer = setTimeout(() => drained?.(), options.drainMs ?? DRAIN_MS);
+    drained = () => {
+      drained = null;
+      clearTimeout(timer);
+      options.onInputEnd();
+    };
   };
   input.on("data", onData);
   input.on("end", onEnd);
