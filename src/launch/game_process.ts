@@ -4,7 +4,8 @@
 // run's statuses, the exit with its code and crash hint, and a gentle or forced stop.
 //
 // The end of a run is handled once, when the child has exited and both output streams
-// are drained; each stream keeps its own line buffer, and the last unfinished line of a
+// are drained (or a few seconds after the exit, when a process the game left behind holds
+// them open); each stream keeps its own line buffer, and the last unfinished line of a
 // stream is published when the stream closes.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
