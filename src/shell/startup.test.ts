@@ -79,6 +79,15 @@ describe("start-up", () => {
     log("info", "for the sign-in window");
     assert.ok(auth.page.payloadsOf(IPC.events.log).length > 0);
 
+    // A second start while only the sign-in window is open changes nothing visible.
+    auth.focused = false;
+    const second = new InProcessHost({ appDataPath: appData, homePath: join(appData, "..", "home") });
+    assert.equal(await startLauncher(second, { say: () => assert.fail("the second start wrote a line") }), null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(only(host), auth);
+    assert.equal(auth.focused, false);
+    assert.equal(auth.minimized, false);
+
     auth.page.send(IPC.window.authSuccess);
     const main = only(host);
     assert.notEqual(main, auth);
