@@ -108,6 +108,17 @@ describe("installGraphics", () => {
     assert.deepEqual(last, { taskId: GRAPHICS_TASK_ID, label: last?.label, phase: "done", done: 5, total: 5, completedItems: 5, totalItems: 5 });
   });
 
+  test("a shader pack alone brings the shader loader, so the engine and the library follow", async (t) => {
+    const s = await setUp(t);
+    for (const [id, file] of [["iris", "iris.jar"], ["sodium", "sodium.jar"], ["fabric-api", "fabric-api-1.jar"], ["photon-shader", "Photon.zip"]] as const) {
+      await s.serve(id, file);
+    }
+    const records = captureProgress(t);
+    const snapshot = await installGraphics(s.request({ shaderpack: "photon-shader" }));
+    assert.deepEqual(snapshot.installed.map((e) => e.id), ["iris", "sodium", "fabric-api", "photon-shader"]);
+    assert.deepEqual(records.at(-1)?.total, 4);
+  });
+
   test("nothing asked: no lookup, a manifest with an empty list, a final record of 0 of 0", async (t) => {
     const s = await setUp(t);
     const records = captureProgress(t);
@@ -423,6 +434,7 @@ describe("installGraphics", () => {
       { name: "an unknown shader pack", shaderpack: "Sodium", message: /«Sodium»$/ },
       { name: "an instance without a mod loader", loader: "vanilla", mods: ["lithium"], message: /Fabric или Quilt.*vanilla/ },
       { name: "a Forge instance", loader: "forge", mods: ["lithium"], message: /Fabric или Quilt.*forge/ },
+      { name: "an instance without a mod loader, nothing asked", loader: "vanilla", message: /Fabric или Quilt.*vanilla/ },
       { name: "a missing version profile", missingProfile: true, mods: ["lithium"], message: /Профиль версии «missing-1\.0»/ },
       { name: "an instance with no version chosen", noVersion: true, mods: ["lithium"], message: /«Main» не выбрана версия/ },
     ];

@@ -166,5 +166,6 @@ describe("the headless launcher", { timeout: 240_000 }, () => {
     if (finalState.pid !== undefined) assert.equal(isRunning(finalState.pid), false);
     const everything = JSON.stringify(session.lines);
     assert.doesNotMatch(everything, new RegExp(SITE_TOKEN));
+    assert.deepEqual(session.stray, [], "standard output holds protocol lines only");
   });
 });

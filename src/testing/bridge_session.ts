@@ -42,6 +42,8 @@ export interface BridgeSession {
   readonly child: ChildProcess;
   /** Every line written so far, oldest first. */
   readonly lines: BridgeLine[];
+  /** Lines of standard output that are no JSON (the launcher promises none). */
+  readonly stray: string[];
   /** Standard error so far. */
   stderr(): string;
   /** Sends a request and waits for its reply line. */
@@ -72,6 +74,7 @@ export function startBridgeSession(t: CleanupHost, options: BridgeSessionOptions
   });
   const timeoutMs = options.timeoutMs ?? 60_000;
   const lines: BridgeLine[] = [];
+  const stray: string[] = [];
   let err = "";
   let buffered = "";
   let exitCode: number | null | undefined;
@@ -84,7 +87,11 @@ export function startBridgeSession(t: CleanupHost, options: BridgeSessionOptions
       const text = buffered.slice(0, at);
       buffered = buffered.slice(at + 1);
       if (text.trim() === "") continue;
-      lines.push(JSON.parse(text) as BridgeLine);
+      try {
+        lines.push(JSON.parse(text) as BridgeLine);
+      } catch {
+        stray.push(text);
+      }
     }
     for (const wake of [...lineWaiters]) wake();
   });
@@ -130,6 +137,7 @@ export function startBridgeSession(t: CleanupHost, options: BridgeSessionOptions
   const session: BridgeSession = {
     child,
     lines,
+    stray,
     stderr: () => err,
     replyTo: (id, from = 0) =>
       waitFor(`the reply to ${String(id)}`, () => lines.slice(from).find((l) => l.id === id && l.method === undefined)),
