@@ -38,7 +38,7 @@ describe("resolveModrinthFile", () => {
   test("a mod lookup for a loader the graphics packs do not serve is refused before any request", async (t) => {
     const fake = await startFakeModrinth(t);
     fake.project("sodium", []);
-    for (const loader of [undefined, "forge", "vanilla"]) {
+    for (const loader of [undefined, "forge", "vanilla", "constructor"]) {
       const error = await rejectionOf(resolveModrinthFile("sodium", MOD_KIND, "1.21.1", loader === undefined ? {} : { loader }));
       assert.match(error.message, /Fabric или Quilt/);
       assert.match(error.message, new RegExp(loader ?? "не указан"));

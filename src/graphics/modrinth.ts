@@ -65,7 +65,7 @@ export function versionListUrl(projectId: string, kind: GraphicsKind, gameVersio
 }
 
 function loaderFilter(projectId: string, loader: string | undefined): readonly string[] {
-  const filter = loader === undefined ? undefined : LOADER_FILTERS[loader];
+  const filter = loader === undefined || !Object.hasOwn(LOADER_FILTERS, loader) ? undefined : LOADER_FILTERS[loader];
   if (filter === undefined) {
     throw new Error(`Мод «${projectId}» можно искать только для Fabric или Quilt, загрузчик сборки: ${loader ?? "не указан"}`);
   }
