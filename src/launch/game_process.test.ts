@@ -326,13 +326,16 @@ test("Windows: the tree kill command, gentle and forced, and nothing once the ex
   assert.deepEqual(windowsKillCommand(7, false), ["taskkill", ["/T", "/PID", "7"]]);
 });
 
-test("elsewhere a stop signals the child once", async (t) => {
+test("elsewhere a stop signals the child once per strength: a forced stop still follows a gentle one", async (t) => {
   const run = await fakeRun(t, "linux");
   await run.game.runGame();
   await once(run.child, "spawn");
   await run.game.terminate();
+  await run.game.terminate();
   await run.game.terminate(true);
-  assert.deepEqual(run.child.signals, ["SIGTERM"]);
+  await run.game.terminate(true);
+  await run.game.terminate();
+  assert.deepEqual(run.child.signals, ["SIGTERM", "SIGKILL"]);
   const exited = once(run.game, PROCESS_EXITED);
   run.child.finish(null, "SIGTERM");
   await exited;

@@ -461,12 +461,18 @@ export class GameProcess extends EventEmitter {
    * Ends the game: on Windows its process tree by the kill command, elsewhere the child by
    * a signal. Does nothing before the start and once the exit has been seen; never fails.
    */
+  /** The strongest stop signal sent to the child so far. */
+  private stopSent: "none" | "gentle" | "forced" = "none";
+
   async terminate(force = false): Promise<void> {
     await Promise.resolve();
     const child = this.childProcess;
     if (child === null || this.exited || child.pid === undefined) return;
     const windows = this.system.platform === "win32";
-    if (!windows && child.killed) return;
+    // A repeat of the signal already sent, or a gentle one after a forced one, adds
+    // nothing; a forced stop after a gentle one is what ends a game that hangs on exit.
+    if (!windows && (this.stopSent === "forced" || (this.stopSent === "gentle" && !force))) return;
+    if (!windows) this.stopSent = force ? "forced" : "gentle";
     try {
       if (windows) {
         const [program, args] = windowsKillCommand(child.pid, force);
