@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { isAborted } from "../core/async.js";
 import { rejectionOf } from "../testing/capture.js";
+import { builtModuleUrl, lastJsonLine, runNode } from "../testing/child_node.js";
 import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
 import { makeTempDir } from "../testing/tmp.js";
 import { downloadFile, PARTIAL_SUFFIX, type DownloadItem, type DownloadOptions } from "./download.js";
@@ -418,6 +419,56 @@ describe("verification", () => {
     });
     });
   }
+});
+
+describe("a long body in many pieces", () => {
+  const body = pattern(6 << 20);
+
+  test("is digested in the order it came: whole it passes, a changed last byte fails the digest", async (t) => {
+    const { srv, dest, part } = await setUp(t, "/f", [{ body, chunked: true, chunkSize: 64 << 10 }, ...Array(3).fill({ body, chunked: true, chunkSize: 64 << 10, corrupt: true })]);
+    const result = await downloadFile({ url: srv.url("/f"), dest, sha1: sha1(body) }, FAST);
+    assert.deepEqual(result, { dest, skipped: false, bytes: body.length });
+    assert.ok((await readFile(dest)).equals(body));
+    const again = await rejectionOf(downloadFile({ url: srv.url("/f"), dest, sha1: sha1(body) }, { ...FAST, force: true }));
+    assert.match(again.message, /Контрольная сумма файла file\.bin не совпадает/);
+    assert.equal(existsSync(part), false);
+    assert.ok((await readFile(dest)).equals(body));
+  });
+});
+
+describe("a launcher started with options of the whole process", () => {
+  // A file thread refuses heap sizes and other V8 options that the process was given.
+  test("still writes and verifies its files on the file threads", async (t) => {
+    const small = pattern(3000);
+    const large = pattern(5 << 20);
+    const srv = await startHttpServer(t);
+    srv.route("/small", { body: small });
+    srv.route("/large", { body: large });
+    const dir = await makeTempDir(t);
+    const download = builtModuleUrl(import.meta.url, "./download.js");
+    const run = await runNode(
+      `
+      import { downloadFile } from ${JSON.stringify(download)};
+      const items = JSON.parse(process.env.ITEMS);
+      const results = [];
+      for (const item of items) results.push((await downloadFile(item)).bytes);
+      console.log(JSON.stringify(results));
+      `,
+      {
+        trustCa: false,
+        nodeArgs: ["--max-old-space-size=256", "--stack-size=2000"],
+        env: {
+          ITEMS: JSON.stringify([
+            { url: srv.url("/small"), dest: join(dir, "small.bin"), sha1: sha1(small) },
+            { url: srv.url("/large"), dest: join(dir, "large.bin"), sha1: sha1(large) },
+          ]),
+        },
+      },
+    );
+    assert.equal(run.code, 0, run.stderr);
+    assert.deepEqual(lastJsonLine(run.stdout), [small.length, large.length]);
+    assert.ok((await readFile(join(dir, "large.bin"))).equals(large));
+  });
 });
 
 describe("progress", () => {

@@ -61,10 +61,17 @@ function startThread(): Thread {
   // A process started with --input-type (code given on the command line) would hand that
   // option to the thread too, which refuses it for a file.
   const execArgv = process.execArgv.filter((arg) => !arg.startsWith("--input-type"));
-  const worker = new Worker(new URL("./file_worker_thread.js", import.meta.url), {
-    execArgv,
-    resourceLimits: { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 },
-  });
+  const resourceLimits = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 24 };
+  const script = new URL("./file_worker_thread.js", import.meta.url);
+  let worker: Worker;
+  try {
+    worker = new Worker(script, { execArgv, resourceLimits });
+  } catch (error) {
+    // A thread refuses the options of the whole process (heap sizes and other V8
+    // options the launcher may have been started with): it then starts without any.
+    if ((error as NodeJS.ErrnoException).code !== "ERR_WORKER_INVALID_EXEC_ARGV") throw error;
+    worker = new Worker(script, { execArgv: [], resourceLimits });
+  }
   const thread: Thread = { worker, pending: new Map(), alive: true };
   worker.unref();
   worker.on("message", (message: { id: number; answer: FileJobAnswer; buffer?: ArrayBuffer }) => {

@@ -20,6 +20,8 @@ interface Session {
   position: number;
   /** Writes still running, each a whole piece at its own position. */
   writing: Set<Promise<void>>;
+  /** The digest of the pieces appended so far; each piece is digested in its own turn. */
+  digested: Promise<void>;
   /** The first failure; every later message of the session answers it. */
   failure: FileJobAnswer | undefined;
 }
@@ -56,7 +58,16 @@ function hashPrefixSync(hash: Hash, file: string, length: number): boolean {
 
 /** Opens the partial file, after `from` bytes or anew, with the digest of what it already holds. */
 function open(part: string, from: number, check: FileCheck): Session {
-  const session: Session = { part, check, fd: undefined, hash: undefined, position: from, writing: new Set(), failure: undefined };
+  const session: Session = {
+    part,
+    check,
+    fd: undefined,
+    hash: undefined,
+    position: from,
+    writing: new Set(),
+    digested: Promise.resolve(),
+    failure: undefined,
+  };
   try {
     if (check.kind === "sha1" || check.kind === "sha512") {
       session.hash = createHash(check.kind);
@@ -90,20 +101,34 @@ function writeAt(fd: number, bytes: Uint8Array, position: number): Promise<void>
   });
 }
 
+/** Feeds `bytes` into the digest in a later turn of the event loop. */
+function digestLater(hash: Hash, bytes: Uint8Array): Promise<void> {
+  return new Promise<void>((resolve) => {
+    setImmediate(() => {
+      hash.update(bytes);
+      resolve();
+    });
+  });
+}
+
 /**
  * Appends a piece: the disk write runs on Node's file threads while this thread digests
  * the piece, so the two overlap. Each piece has its own position, so writes may finish in
- * any order; the digest sees the pieces in the order they came. The answer waits for the
- * write, since the piece's buffer goes back with it.
+ * any order; the digest sees the pieces in the order they came. Each piece is digested in
+ * its own turn of the event loop, so that the answers of finished pieces go back between
+ * two digests (not only once every piece that came at once is digested) and the main
+ * thread keeps sending. The answer waits for the write and the digest, since the piece's
+ * buffer goes back with it.
  */
 async function append(session: Session, bytes: Uint8Array): Promise<FileJobAnswer> {
   if (session.failure !== undefined) return session.failure;
   const writing = writeAt(session.fd as number, bytes, session.position);
   session.position += bytes.length;
   session.writing.add(writing);
-  session.hash?.update(bytes);
+  const hash = session.hash;
+  if (hash !== undefined) session.digested = session.digested.then(() => digestLater(hash, bytes));
   try {
-    await writing;
+    await Promise.all([writing, session.digested]);
     return { kind: "written" };
   } catch (error) {
     session.failure ??= failed(error);
@@ -179,7 +204,7 @@ function handle(message: FileMessage): FileJobAnswer | Promise<FileJobAnswer> {
       if (session === undefined) return { kind: "failed", message: "unknown file session" };
       // Appends are answered only after their writes, but a close may come right after a
       // failed body: every write still running finishes first.
-      return Promise.allSettled([...session.writing]).then(() => close(session, message.dest));
+      return Promise.allSettled([...session.writing, session.digested]).then(() => close(session, message.dest));
     }
   }
 }

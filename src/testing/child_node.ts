@@ -39,6 +39,8 @@ export interface ChildOptions {
   timeoutMs?: number;
   /** Text written to the child's stdin (closed afterwards). */
   stdin?: string;
+  /** Node options of the child, before the script. */
+  nodeArgs?: readonly string[];
 }
 
 /** Variables that would change what the child's HTTP code does or how it reports. */
@@ -70,7 +72,7 @@ export async function runNode(source: string, options: ChildOptions = {}): Promi
     else env[k] = v;
   }
   return new Promise<ChildRun>((resolve, reject) => {
-    const child = spawn(process.execPath, ["--input-type=module", "--eval", source], {
+    const child = spawn(process.execPath, [...(options.nodeArgs ?? []), "--input-type=module", "--eval", source], {
       env,
       cwd: options.cwd ?? process.cwd(),
       stdio: ["pipe", "pipe", "pipe"],
