@@ -9,6 +9,7 @@
 // its error reaches the raiser.
 
 import { EventEmitter } from "node:events";
+import { errorMessage } from "./async.js";
 import type { RunState } from "./run_state.js";
 
 export type { RunState } from "./run_state.js";
@@ -101,6 +102,14 @@ export type ProgressInput = Omit<ProgressRecord, "completedItems" | "totalItems"
 /** Puts a progress report on the bus, with the item counts 0 unless given (a count given as undefined is 0 too). */
 export function progress(partial: ProgressInput): void {
   bus.pushProgressRecord({ ...partial, completedItems: partial.completedItems ?? 0, totalItems: partial.totalItems ?? 0 });
+}
+
+/**
+ * The last report of a job that failed or was cancelled: every amount 0 and the failure's
+ * text, so the interface ends the job's progress with its reason.
+ */
+export function failedJobRecord(taskId: string, label: string, phase: string, failure: unknown): ProgressRecord {
+  return { taskId, label, phase, done: 0, total: 0, completedItems: 0, totalItems: 0, error: errorMessage(failure) };
 }
 
 /** What `readWindowState` asks of a window (the desktop shell's window answers these). */

@@ -63,6 +63,11 @@ export async function fileExists(path: string): Promise<boolean> {
   return (await statOrUndefined(path))?.isFile() === true;
 }
 
+/** True only when path is a folder. Never throws. */
+export async function folderExists(path: string): Promise<boolean> {
+  return (await statOrUndefined(path))?.isDirectory() === true;
+}
+
 /** Size in bytes from the path's status, 0 when it cannot be read. Never throws. */
 export async function fileSize(path: string): Promise<number> {
   return (await statOrUndefined(path))?.size ?? 0;

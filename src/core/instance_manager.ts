@@ -14,6 +14,7 @@ import {
   directorySize,
   ensureDir,
   exists,
+  folderExists,
   listSubDirectories,
   readDirEntries,
   readJson,
@@ -21,7 +22,7 @@ import {
   writeJson,
 } from "./fs_util.js";
 import type { GamePaths } from "./layout.js";
-import { assertSafeSegment, isPathWithin, isSafeSegment, safeJoin, sanitizeName } from "./paths.js";
+import { isPathWithin, isSafeSegment, safeJoin, sanitizeName } from "./paths.js";
 import { isRecord } from "./json_shape.js";
 
 /** The index of the instances, in the game root's instances folder. */
@@ -413,7 +414,7 @@ export class InstanceManager {
 
     await ensureDir(this.root.instances);
     await writeJson(this.indexPath, remaining);
-    if (!deleteFiles && folder !== null && (await isFolder(folder))) {
+    if (!deleteFiles && folder !== null && (await folderExists(folder))) {
       // Only keeps the listing from adopting the folder again: a folder that cannot be
       // written (read-only, locked) must not undo the removal from the index.
       await writeFile(join(folder, REMOVED_MARKER), REMOVED_NOTE).catch((error: unknown) => {
@@ -476,13 +477,5 @@ export class InstanceManager {
     const record = await this.get(id);
     if (record === null || typeof record.gameDir !== "string") return 0;
     return directorySize(record.gameDir);
-  }
-}
-
-async function isFolder(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isDirectory();
-  } catch {
-    return false;
   }
 }

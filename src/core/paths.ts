@@ -8,7 +8,8 @@ import { posix, win32 } from "node:path";
 /** Platform name as `process.platform` gives it; only "win32" changes the rules here. */
 export type PlatformName = NodeJS.Platform;
 
-function pathApi(platform: PlatformName): typeof posix {
+/** The path functions of a platform: Windows rules for "win32", POSIX rules otherwise. */
+export function pathApi(platform: PlatformName): typeof posix {
   return platform === "win32" ? win32 : posix;
 }
 

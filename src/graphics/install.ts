@@ -6,8 +6,7 @@
 
 import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { errorMessage } from "../core/async.js";
-import { bus, log, type ProgressRecord } from "../core/bus.js";
+import { bus, failedJobRecord, log, type ProgressRecord } from "../core/bus.js";
 import { ensureDir, fileExists, readJson, removeTree } from "../core/fs_util.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
 import type { GamePaths } from "../core/layout.js";
@@ -302,16 +301,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
   } catch (error) {
     // Record what this pass placed before it stopped; when it placed nothing, nothing is written.
     if (state.entries !== recorded) await writeManifest(instance, state.entries).catch(() => undefined);
-    send({
-      taskId: GRAPHICS_TASK_ID,
-      label: GRAPHICS_LABEL,
-      phase: PHASE_FAILED,
-      done: 0,
-      total: 0,
-      completedItems: 0,
-      totalItems: 0,
-      error: errorMessage(error) ?? String(error),
-    });
+    send(failedJobRecord(GRAPHICS_TASK_ID, GRAPHICS_LABEL, PHASE_FAILED, error));
     throw error;
   }
   send({ taskId: GRAPHICS_TASK_ID, label: GRAPHICS_LABEL, phase: PHASE_DONE, done: total, total, completedItems: total, totalItems: total });

@@ -5,8 +5,8 @@
 // launch-plan builder needs. The whole run is one task on the bus.
 
 import { dirname } from "node:path";
-import { AbortedError, errorMessage, isAborted, mapLimit } from "../core/async.js";
-import { bus, log } from "../core/bus.js";
+import { AbortedError, isAborted, mapLimit } from "../core/async.js";
+import { bus, failedJobRecord, log } from "../core/bus.js";
 import { describeFileFailure, ensureDir, exists, fileExists, writeQueueKey } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
 import { downloadFile, type DownloadItem, type DownloadOptions } from "../net/download.js";
@@ -135,16 +135,7 @@ export async function prepareVersion(job: PrepareJob): Promise<PreparedVersion> 
     const cancelled = isAborted(caught) || caught instanceof AbortedError || job.signal?.aborted === true;
     // A cancel says so in the launcher's words, whichever layer noticed it first.
     const error = cancelled ? asCancellation(caught) : describeFileFailure(caught, preparationLabel(job));
-    bus.pushProgressRecord({
-      taskId: job.taskId,
-      label: preparationLabel(job),
-      phase: cancelled ? PHASE_CANCELLED : PHASE_FAILED,
-      done: 0,
-      total: 0,
-      completedItems: 0,
-      totalItems: 0,
-      error: errorMessage(error) ?? String(error),
-    });
+    bus.pushProgressRecord(failedJobRecord(job.taskId, preparationLabel(job), cancelled ? PHASE_CANCELLED : PHASE_FAILED, error));
     throw error;
   }
 }

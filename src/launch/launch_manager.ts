@@ -31,9 +31,9 @@ import { WebsiteAuth } from "../net/website_auth.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
 import { ensureJava } from "../install/java/managed_runtime.js";
 import { detectLoader } from "../install/loaders/detect.js";
-import { prepareVersion, type PreparedVersion } from "../install/prepare_version.js";
+import { prepareVersion } from "../install/prepare_version.js";
 import { resolveProfile, type VersionProfile } from "../install/profiles.js";
-import { currentOs, type OsInfo } from "../install/rules.js";
+import { currentOs } from "../install/rules.js";
 import { LOADER_FABRIC, LOADER_VANILLA } from "../install/loaders/profile_meta.js";
 import {
   applyLauncherDefaults,

@@ -3,6 +3,7 @@
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
 import { ACCOUNTS_FILE } from "../core/account_store.js";
+import { pathApi } from "../core/paths.js";
 
 /** The application's name: the data folder's name inside the application-data folder. */
 export const APP_NAME = "Zelvo";
@@ -22,10 +23,6 @@ export function defaultAppDataPath(
   if (platform === "darwin") return posix.join(home, "Library", "Application Support");
   const xdg = env["XDG_CONFIG_HOME"];
   return xdg && posix.isAbsolute(xdg) ? xdg : posix.join(home, ".config");
-}
-
-function pathApi(platform: NodeJS.Platform): typeof posix {
-  return platform === "win32" ? win32 : posix;
 }
 
 /**

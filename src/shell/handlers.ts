@@ -4,8 +4,8 @@
 // Java install. They run inside the channel registry and share its state.
 
 import type { AccountStore } from "../core/account_store.js";
-import { errorMessage, isAborted } from "../core/async.js";
-import { bus, log, type ProgressRecord } from "../core/bus.js";
+import { isAborted } from "../core/async.js";
+import { bus, failedJobRecord, log, type ProgressRecord } from "../core/bus.js";
 import type { GamePaths } from "../core/layout.js";
 import type { Settings } from "../core/settings_store.js";
 import type { ProxyConfig } from "../net/proxy.js";
@@ -156,14 +156,7 @@ export async function availableLoaders<C extends HandlerContext>(registry: Regis
     registry.loaderListCache.set(key, { at: registry.clock.now(), list });
     return list;
   } catch (failure) {
-    record({
-      taskId,
-      label: LOADER_LIST_FAILED_LABEL,
-      phase: isAborted(failure) ? PHASE_CANCELLED : PHASE_FAILED,
-      completedItems: 0,
-      totalItems: 0,
-      error: errorMessage(failure),
-    });
+    bus.pushProgressRecord(failedJobRecord(taskId, LOADER_LIST_FAILED_LABEL, isAborted(failure) ? PHASE_CANCELLED : PHASE_FAILED, failure));
     throw failure;
   }
 }
@@ -197,14 +190,7 @@ async function installForgeFamily<C extends HandlerContext>(
       onDownload: loaderDownloadProgress(label),
     });
   } catch (failure) {
-    record({
-      taskId: LOADER_INSTALL_TASK_ID,
-      label,
-      phase: isAborted(failure) ? PHASE_CANCELLED : PHASE_FAILED,
-      completedItems: 0,
-      totalItems: 0,
-      error: errorMessage(failure),
-    });
+    bus.pushProgressRecord(failedJobRecord(LOADER_INSTALL_TASK_ID, label, isAborted(failure) ? PHASE_CANCELLED : PHASE_FAILED, failure));
     throw failure;
   } finally {
     // Only this install's own handle is let go: a later install keeps its cancel.

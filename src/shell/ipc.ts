@@ -3,7 +3,6 @@
 // call one operation of the launcher context and answer its result. The bus events go to
 // the window of the moment. The first update check runs 15 seconds after registration.
 
-import { existsSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import type { AccountRecord, AccountStore } from "../core/account_store.js";
 import { WEBSITE_TYPE } from "../core/account_store.js";
@@ -18,7 +17,7 @@ import {
   type LogRecord,
   type ProgressRecord,
 } from "../core/bus.js";
-import { ensureDir } from "../core/fs_util.js";
+import { ensureDir, exists, folderExists } from "../core/fs_util.js";
 import type { InstanceInput, InstanceManager, InstancePatch, InstanceRecord } from "../core/instance_manager.js";
 import type { GamePaths } from "../core/layout.js";
 import { isLocalMode } from "../core/local_mode.js";
@@ -142,15 +141,6 @@ export function knownFolders(context: Pick<IpcContext, "root" | "dataDir">): Rec
   };
 }
 
-/** True when a folder (not a file) is at path. */
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The remote version list: the manifest as it is with snapshots shown, else only the kept types. */
 export function filterManifest(manifest: VersionManifest, showSnapshots: boolean): VersionManifest {
   if (showSnapshots) return manifest;
@@ -236,7 +226,7 @@ export function registerIpc<C extends IpcContext>(
     const record = await context.instances.get(key);
     if (!record) throw new Error(IPC_MESSAGES.instanceNotFound + key);
     // Only a folder is opened: a file in its place would be run by its program.
-    if (!isFolder(record.gameDir)) throw new Error(IPC_MESSAGES.instanceFolderMissing + record.gameDir);
+    if (!(await folderExists(record.gameDir))) throw new Error(IPC_MESSAGES.instanceFolderMissing + record.gameDir);
     await platform.system.openPath(record.gameDir);
   });
   on(IPC.instances.size, (id) => context.instances.diskUsage(asText(id, "id")));
@@ -340,13 +330,13 @@ export function registerIpc<C extends IpcContext>(
   });
   on(IPC.system.reveal, async (path) => {
     const target = asText(path, "путь");
-    if (existsSync(target)) {
+    if (await exists(target)) {
       platform.system.showItemInFolder(target);
       return;
     }
     // Only a folder is opened: a "parent" that is a file would be run by its program.
     const parent = dirname(target);
-    if (isFolder(parent)) await platform.system.openPath(parent);
+    if (await folderExists(parent)) await platform.system.openPath(parent);
   });
 
   const forwardProgress = (record: ProgressRecord): void => sendToWindow(registry, IPC.events.progress, record);
