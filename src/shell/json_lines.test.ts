@@ -44,6 +44,15 @@ describe("line splitting", () => {
     assert.equal(tooLong, 2);
   });
 
+  test("a byte-order mark before the first line is dropped, also when split between chunks; later ones stay", () => {
+    const lines: string[] = [];
+    const splitter = new LineSplitter((l) => lines.push(l), () => {});
+    const bytes = Buffer.from("\uFEFF{}\n\uFEFF{}\n");
+    splitter.push(bytes.subarray(0, 2));
+    splitter.push(bytes.subarray(2));
+    assert.deepEqual(lines, ["{}", "\uFEFF{}"]);
+  });
+
   test("a multi-byte character split between chunks is decoded whole", () => {
     const lines: string[] = [];
     const splitter = new LineSplitter((l) => lines.push(l), () => {});
@@ -135,6 +144,11 @@ describe("line bridge", () => {
       { jsonrpc: "2.0", id: 3, result: { args: [1, { a: null }] } },
     ]);
     assert.equal(ended, 1);
+  });
+
+  test("a first line written with a byte-order mark is served", async () => {
+    const { replies } = await session('\uFEFF{"id":1,"method":"t:echo","params":[1]}\n');
+    assert.deepEqual(replies, [{ jsonrpc: "2.0", id: 1, result: { args: [1] } }]);
   });
 
   test("failures carry their message; messages and successful notifications get no reply", async () => {

@@ -86,15 +86,20 @@ export function notificationLine(method: string, params: unknown[]): string {
   return encode({ jsonrpc: JSONRPC_VERSION, method, params: params.map((p) => (p === undefined ? null : p)) });
 }
 
+/** The UTF-8 byte-order mark that editors and Windows tools put before a text's first line. */
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
 /**
  * Splits a byte stream into lines of at most `limit` bytes. A line end is "\n", with a
- * "\r" before it dropped. A longer line is skipped to its end and reported once; a last
- * line without its end is handed out when the stream ends.
+ * "\r" before it dropped; a byte-order mark before the first line is dropped too. A
+ * longer line is skipped to its end and reported once; a last line without its end is
+ * handed out when the stream ends.
  */
 export class LineSplitter {
   private parts: Buffer[] = [];
   private size = 0;
   private skipping = false;
+  private first = true;
 
   constructor(
     private readonly onLine: (line: string) => void,
@@ -130,6 +135,8 @@ export class LineSplitter {
   }
 
   private finishLine(): void {
+    const first = this.first;
+    this.first = false;
     if (this.skipping) {
       this.skipping = false;
       return;
@@ -137,6 +144,7 @@ export class LineSplitter {
     let line = Buffer.concat(this.parts, this.size);
     this.parts = [];
     this.size = 0;
+    if (first && line.subarray(0, UTF8_BOM.length).equals(UTF8_BOM)) line = line.subarray(UTF8_BOM.length);
     if (line.length > 0 && line[line.length - 1] === 0x0d) line = line.subarray(0, line.length - 1);
     if (line.length > this.limit) {
       this.onTooLong();
