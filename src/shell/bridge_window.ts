@@ -1,11 +1,13 @@
 // The window of the headless run: the launcher's windows are records of the in-process
 // host, and what their pages would do is done by lines on a stream. Requests read from
 // the input go to the page of the window of the moment, as if its interface had sent
-// them; the events sent to any open window, and the opening and closing of windows, are
-// written to the output as notifications.
+// them; the events sent to any open window, the opening and closing of windows, and what
+// the host does instead of the system's programs and dialogs (it opens nothing and
+// answers every dialog with its queue, empty here: cancelled) are written to the output
+// as notifications. Nothing of it is kept: a run may go on for days.
 
 import type { Readable, Writable } from "node:stream";
-import { HostWindow, InProcessHost } from "./in_process_host.js";
+import { HostWindow, InProcessHost, type DialogRecord, type SystemCall } from "./in_process_host.js";
 import { EVENT_CHANNELS, ONE_WAY_CHANNELS, REQUEST_CHANNELS } from "./ipc_table.js";
 import { notificationLine, serveLines, type LineBridge, type LineTarget } from "./json_lines.js";
 import type { ShellWindow, WindowOptions } from "./platform.js";
@@ -14,7 +16,24 @@ import type { ShellWindow, WindowOptions } from "./platform.js";
 export const BRIDGE_NOTICES = Object.freeze({
   windowOpened: "bridge:window-opened",
   windowClosed: "bridge:window-closed",
+  /** A folder or file would be opened, or an item shown in its folder ({path, reveal}). */
+  openPath: "bridge:open-path",
+  /** An address would be opened in the browser ({url}). */
+  openExternal: "bridge:open-external",
+  /** An open dialog was shown and answered ({windowId, options, canceled, filePaths}). */
+  dialog: "bridge:dialog",
 });
+
+/** The notification of one call of the system's programs. */
+export function systemCallLine(call: SystemCall): string {
+  if (call.action === "openExternal") return notificationLine(BRIDGE_NOTICES.openExternal, [{ url: call.target }]);
+  return notificationLine(BRIDGE_NOTICES.openPath, [{ path: call.target, reveal: call.action === "showItemInFolder" }]);
+}
+
+/** The notification of one open dialog and its answer. */
+export function dialogLine(dialog: DialogRecord): string {
+  return notificationLine(BRIDGE_NOTICES.dialog, [{ windowId: dialog.parentId, options: dialog.options, ...dialog.answer }]);
+}
 
 /** Which of the launcher's windows a window is. */
 export type WindowKind = "main" | "auth" | "other";
@@ -66,10 +85,15 @@ export function attachBridgeWindow(options: BridgeWindowOptions): LineBridge {
   const bridge = serveLines({ input: options.input, output: options.output, target, onInputEnd: options.onInputEnd });
 
   host.onWindowCreated((win) => {
-    // The launcher puts the new window into its slot right after making it.
-    queueMicrotask(() => {
-      if (win.isDestroyed()) return;
-      const info = { id: win.id, kind: options.kindOf(win), url: win.url };
+    // The launcher puts a new window into its slot right after making it, then loads its
+    // page: the window is told of at that load, when its kind is known and before the
+    // launcher can close another one (the switch after sign-in closes the sign-in window
+    // right after the main window has been opened). A window that loads nothing is told
+    // of once the code that made it has run.
+    let info: { id: number; kind: WindowKind; url: string } | undefined;
+    const announce = (): { id: number; kind: WindowKind } => {
+      if (info !== undefined) return info;
+      info = { id: win.id, kind: options.kindOf(win), url: win.url };
       for (const channel of EVENT_CHANNELS) {
         win.page.on(channel, (payload) => {
           // The headless page keeps no history of what it received.
@@ -77,11 +101,29 @@ export function attachBridgeWindow(options: BridgeWindowOptions): LineBridge {
           bridge.write(notificationLine(channel, [payload]));
         });
       }
-      win.once("closed", () => bridge.write(notificationLine(BRIDGE_NOTICES.windowClosed, [{ id: info.id, kind: info.kind }])));
       bridge.write(notificationLine(BRIDGE_NOTICES.windowOpened, [info]));
-      // There is no paint to wait for: the window is ready at once.
-      win.readyToShow();
+      // There is no paint to wait for: the window is ready as soon as it is settled.
+      queueMicrotask(() => {
+        if (!win.isDestroyed()) win.readyToShow();
+      });
+      return info;
+    };
+    win.onLoad(() => void announce());
+    queueMicrotask(() => {
+      if (!win.isDestroyed()) announce();
     });
+    win.once("closed", () => {
+      const { id, kind } = announce();
+      bridge.write(notificationLine(BRIDGE_NOTICES.windowClosed, [{ id, kind }]));
+    });
+  });
+  host.system.onCall((call) => {
+    host.system.calls.splice(0);
+    bridge.write(systemCallLine(call));
+  });
+  host.onDialog((dialog) => {
+    host.dialogRequests.splice(0);
+    bridge.write(dialogLine(dialog));
   });
   return bridge;
 }

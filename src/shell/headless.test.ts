@@ -122,8 +122,9 @@ describe("the headless launcher", { timeout: 240_000 }, () => {
     assert.equal(account["siteToken"], undefined);
     const mark = session.lines.length;
     session.send(IPC.window.authSuccess);
-    await session.notification(BRIDGE_NOTICES.windowOpened, opened("main"), mark);
-    await session.notification(BRIDGE_NOTICES.windowClosed, opened("auth"), mark);
+    const mainOpened = session.lines.indexOf(await session.notification(BRIDGE_NOTICES.windowOpened, opened("main"), mark));
+    const authClosed = session.lines.indexOf(await session.notification(BRIDGE_NOTICES.windowClosed, opened("auth"), mark));
+    assert.ok(mainOpened < authClosed, "the main window is told of before the sign-in window closes");
 
     // An instance of the loopback version, then the game.
     const instance = (await session.request(IPC.instances.create, { name: "Проверка", version: VERSION })) as { id: string };

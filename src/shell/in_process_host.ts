@@ -213,6 +213,7 @@ export class HostWindow implements ShellWindow {
   /** @internal */
   windowOpenHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
   private readonly events = new EventEmitter();
+  private readonly loadListeners: Array<(url: string) => void> = [];
 
   constructor(
     readonly id: number,
@@ -279,7 +280,13 @@ export class HostWindow implements ShellWindow {
     this.assertAlive();
     this.loads.push(url);
     this.url = url;
+    for (const listener of [...this.loadListeners]) listener(url);
     return Promise.resolve();
+  }
+
+  /** Hears every address given to `loadURL`, at the call. */
+  onLoad(listener: (url: string) => void): void {
+    this.loadListeners.push(listener);
   }
 
   openDevTools(): void {
@@ -383,6 +390,14 @@ export interface SystemCall {
   target: string;
 }
 
+/** One open dialog as the host answered it. */
+export interface DialogRecord {
+  /** The id of the parent window; null for a free-standing dialog. */
+  parentId: number | null;
+  options: OpenDialogOptions;
+  answer: OpenDialogResult;
+}
+
 /** How to build an in-process host. */
 export interface InProcessHostOptions {
   /** The system's application-data folder. */
@@ -424,6 +439,7 @@ export class InProcessHost implements Platform {
   /** The application menu last set. */
   menu: MenuItemSpec[] | null = null;
   private readonly windows: HostWindow[] = [];
+  private readonly dialogListeners: Array<(dialog: DialogRecord) => void> = [];
   private nextWindowId = 1;
 
   constructor(options: InProcessHostOptions) {
@@ -456,8 +472,16 @@ export class InProcessHost implements Platform {
   }
 
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    this.dialogRequests.push({ parentId: parent?.id ?? null, options: structuredClone(options) });
-    return Promise.resolve(this.dialogAnswers.shift() ?? { canceled: true, filePaths: [] });
+    const parentId = parent?.id ?? null;
+    this.dialogRequests.push({ parentId, options: structuredClone(options) });
+    const answer = this.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    for (const listener of [...this.dialogListeners]) listener({ parentId, options: structuredClone(options), answer: structuredClone(answer) });
+    return Promise.resolve(answer);
+  }
+
+  /** Hears every open dialog, with its answer, when it is asked for. */
+  onDialog(listener: (dialog: DialogRecord) => void): void {
+    this.dialogListeners.push(listener);
   }
 
   /** Requests an address under a registered scheme, as a page of a window would. */
@@ -645,23 +669,34 @@ export class HostScheme implements SchemeService {
   }
 }
 
-/** The host's stand-in for the system's programs: every call is recorded. */
+/** The host's stand-in for the system's programs: every call is recorded, none is run. */
 export class HostSystem implements SystemShell {
   readonly calls: SystemCall[] = [];
+  private readonly listeners: Array<(call: SystemCall) => void> = [];
 
   constructor(private readonly openPathResult: (path: string) => string) {}
 
+  /** Hears every call, at the call. */
+  onCall(listener: (call: SystemCall) => void): void {
+    this.listeners.push(listener);
+  }
+
   openExternal(url: string): Promise<void> {
-    this.calls.push({ action: "openExternal", target: url });
+    this.record({ action: "openExternal", target: url });
     return Promise.resolve();
   }
 
   openPath(path: string): Promise<string> {
-    this.calls.push({ action: "openPath", target: path });
+    this.record({ action: "openPath", target: path });
     return Promise.resolve(this.openPathResult(path));
   }
 
   showItemInFolder(path: string): void {
-    this.calls.push({ action: "showItemInFolder", target: path });
+    this.record({ action: "showItemInFolder", target: path });
+  }
+
+  private record(call: SystemCall): void {
+    this.calls.push(call);
+    for (const listener of [...this.listeners]) listener({ ...call });
   }
 }
