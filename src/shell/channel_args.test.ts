@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { asRecordArg, asText, asTextList, normalizeRequest } from "./channel_args.js";
+import { asRecordArg, asText, asTextList, normalizeRequest, requireText } from "./channel_args.js";
 
 describe("normalizeRequest", () => {
   const cases: Array<{ rule: string; input: unknown; expected: Record<string, unknown> }> = [
@@ -52,6 +52,13 @@ describe("channel argument conversion", () => {
     assert.equal(asText(null, "id"), "");
     assert.throws(() => asText({}, "id"), /Неверный тип аргумента «id»/);
     assert.throws(() => asText([], "name"), /«name».*список/);
+  });
+
+  test("an argument that must be given: none and the empty text are named as missing; anything else as text", () => {
+    for (const value of [undefined, null, ""]) assert.throws(() => requireText(value, "id"), { message: "Не указан аргумент «id»" });
+    assert.equal(requireText(0, "id"), "0");
+    assert.equal(requireText(" ", "путь"), " ");
+    assert.throws(() => requireText({}, "id"), /Неверный тип аргумента «id»/);
   });
 
   test("lists convert entry by entry; anything else is no list", () => {

@@ -1,6 +1,7 @@
 // Argument conversion at the request channels. Everything a page sends is untrusted: the
 // channels turn ids and names into text and flags into booleans here, before any handler
-// sees them, and refuse records and lists where a single value belongs.
+// sees them, refuse records and lists where a single value belongs, and name an argument
+// that must be given as missing when it is not.
 
 import { isRecord } from "../core/json_shape.js";
 import { readRequest, type LaunchRequest } from "../launch/launch_manager.js";
@@ -25,6 +26,21 @@ export function asText(value: unknown, name: string): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
   throw new TypeError(`Неверный тип аргумента «${name}»: ожидался текст, получено: ${kindOf(value)}`);
+}
+
+/** The refusal of an argument that must be given. */
+export function missingArgument(name: string): TypeError {
+  return new TypeError(`Не указан аргумент «${name}»`);
+}
+
+/**
+ * An argument that must be given, as text (see `asText`): none (undefined or null) and
+ * the empty text are refused as missing, with a message naming the argument.
+ */
+export function requireText(value: unknown, name: string): string {
+  const text = asText(value, name);
+  if (text === "") throw missingArgument(name);
+  return text;
 }
 
 /** A value's truth value, as a flag. */

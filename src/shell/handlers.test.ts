@@ -264,6 +264,23 @@ describe("Forge and NeoForge installs", () => {
   });
 });
 
+describe("arguments of the delegated handlers", () => {
+  test("a game version, loader version, user name or password that is missing or empty is named as missing, and nothing is fetched", async (t) => {
+    const { registry, context, srv } = await kit(t);
+    context.settings.siteUrl = srv.origin;
+    const cases: Array<[call: () => Promise<unknown>, name: string]> = [
+      [() => availableLoaders(registry, undefined), "версия игры"],
+      [() => availableLoaders(registry, "  "), "версия игры"],
+      [() => onForgeInstall(registry, "1.20.1", undefined), "версия загрузчика"],
+      [() => onNeoForgeInstall(registry, "1.21.1", ""), "версия загрузчика"],
+      [() => onSiteLogin(registry, null, "", "pw"), "имя пользователя"],
+      [() => onSiteLogin(registry, null, "steve", null), "пароль"],
+    ];
+    for (const [call, name] of cases) await assert.rejects(call(), { message: `Не указан аргумент «${name}»` });
+    assert.equal(srv.requests.length, 0);
+  });
+});
+
 describe("site sign-in", () => {
   async function siteKit(t: CleanupHost, reply: RouteSpec): Promise<Kit> {
     const k = await kit(t);
@@ -324,12 +341,18 @@ describe("managed Java install", () => {
     assert.deepEqual(context.installed, [java]);
   });
 
-  const majors: Array<[string, unknown]> = [["a word", "abc"], ["an empty text", ""], ["a record", { major: 21 }], ["a fraction", 17.5]];
-  for (const [rule, major] of majors) {
+  const majors: Array<[string, unknown, RegExp]> = [
+    ["a word", "abc", /Недопустимая версия Java для установки: NaN/],
+    ["missing", undefined, /: Не указан аргумент «версия Java»$/],
+    ["an empty text", "", /: Не указан аргумент «версия Java»$/],
+    ["a record", { major: 21 }, /Неверный тип аргумента «версия Java»/],
+    ["a fraction", 17.5, /Недопустимая версия Java/],
+  ];
+  for (const [rule, major, refusal] of majors) {
     test(`a major that is ${rule} is refused before any request`, async (t) => {
       const { registry } = await kit(t);
       const svc = await startTemurinService(t);
-      await assert.rejects(onJavaAutoInstall(registry, major), /Недопустимая версия Java/);
+      await assert.rejects(onJavaAutoInstall(registry, major), refusal);
       assert.equal(svc.queries().length, 0);
     });
   }

@@ -17,7 +17,7 @@ import { listFabricVersions, listQuiltVersions } from "../install/loaders/fabric
 import { installForgeLike, listForgeVersions, listNeoForgeVersions } from "../install/loaders/forge.js";
 import { LOADER_FABRIC, LOADER_FORGE, LOADER_NEOFORGE, LOADER_QUILT } from "../install/loaders/profile_meta.js";
 import { supportsLoader } from "../install/loaders/support.js";
-import { asText } from "./channel_args.js";
+import { asText, missingArgument, requireText } from "./channel_args.js";
 import {
   LOADER_LIST_TTL,
   freshLoaderSignal,
@@ -122,9 +122,12 @@ function record(fields: Omit<ProgressRecord, "done" | "total"> & Partial<Pick<Pr
   bus.pushProgressRecord({ done: 0, total: 0, ...fields });
 }
 
+const GAME_VERSION_ARG = "версия игры";
+
 /** A game version from the page, as the cache key and the probes take it. */
 function gameVersionArg(value: unknown): string {
-  const text = asText(value, "версия игры").trim();
+  const text = asText(value, GAME_VERSION_ARG).trim();
+  if (text === "") throw missingArgument(GAME_VERSION_ARG);
   if (text.length > MAX_GAME_VERSION_LENGTH) throw new Error(`Слишком длинная версия игры: ${text.slice(0, MAX_GAME_VERSION_LENGTH)}…`);
   return text;
 }
@@ -175,7 +178,7 @@ async function installForgeFamily<C extends HandlerContext>(
   labelPrefix: string,
   loaderVersion: unknown,
 ): Promise<string> {
-  const version = asText(loaderVersion, "версия загрузчика");
+  const version = requireText(loaderVersion, "версия загрузчика");
   const label = labelPrefix + version;
   const context = registry.context;
   let own: AbortController | null = null;
@@ -218,7 +221,7 @@ function isChallenge(reply: SiteReply | SecondFactorChallenge): reply is SecondF
 }
 
 function boundedText(value: unknown, name: string, limit: number): string {
-  const text = asText(value, name);
+  const text = requireText(value, name);
   if (text.length > limit) throw new Error(`Слишком длинное значение «${name}»: больше ${limit} символов`);
   return text;
 }
@@ -249,7 +252,7 @@ export async function onJavaAutoInstall<C extends HandlerContext>(
   major: unknown,
 ): Promise<JavaInstallation> {
   const context = registry.context;
-  const number = typeof major === "string" && major.trim() !== "" ? Number(major) : typeof major === "number" ? major : Number.NaN;
+  const number = typeof major === "number" ? major : Number(requireText(major, "версия Java"));
   const label = JAVA_INSTALL_LABEL + String(number);
   const java = await installManagedRuntime(number, context.root.runtime, {
     proxy: context.proxy ?? null,

@@ -225,6 +225,40 @@ describe("argument conversion at the channels", () => {
     }
   });
 
+  test("an argument that must be given and is missing or empty is named as missing, before anything is done", async (t) => {
+    const kit = await ipcKit(t);
+    const { id } = (await kit.page.invoke(IPC.instances.create, { name: "Есть", version: "1.20.1" })) as { id: string };
+    const cases: Array<[channel: string, args: unknown[], name: string]> = [
+      [IPC.instances.update, [], "id"],
+      [IPC.instances.update, [{ name: "Новое имя" }], "id"],
+      [IPC.instances.update, [{ id: "", name: "Новое имя" }], "id"],
+      [IPC.instances.remove, [], "id"],
+      [IPC.instances.remove, [null, true], "id"],
+      [IPC.instances.duplicate, [undefined, "Копия"], "id"],
+      [IPC.instances.openFolder, [""], "id"],
+      [IPC.instances.size, [], "id"],
+      [IPC.graphics.state, [], "id"],
+      [IPC.graphics.install, [undefined, { mods: ["sodium"] }], "id"],
+      [IPC.graphics.remove, [""], "id"],
+      [IPC.loaders.fabricInstall, [], "версия игры"],
+      [IPC.loaders.fabricInstall, ["1.20.1"], "версия загрузчика"],
+      [IPC.loaders.quiltInstall, ["", "0.27.1"], "версия игры"],
+      [IPC.accounts.siteLogin2fa, ["steve", null, "123456"], "pending"],
+      [IPC.accounts.siteLogin2fa, ["steve", "p-77"], "код"],
+      [IPC.system.openExternal, [], "адрес"],
+      [IPC.system.openPath, [""], "папка"],
+      [IPC.system.reveal, [], "путь"],
+    ];
+    for (const [channel, args, name] of cases) {
+      const failure = await rejectionOf(kit.page.invoke(channel, ...args));
+      assert.equal(failure.message, `Не указан аргумент «${name}»`, `${channel} ${JSON.stringify(args)}`);
+    }
+    assert.deepEqual(kit.host.system.calls, [], "nothing was opened");
+    assert.deepEqual(((await kit.page.invoke(IPC.instances.list)) as Array<{ id: string; name: string }>).map((r) => [r.id, r.name]), [[id, "Есть"]]);
+    // A patch that names its instance goes through, its id taken as text.
+    assert.equal(((await kit.page.invoke(IPC.instances.update, { id, name: "Другое" })) as { name: string }).name, "Другое");
+  });
+
   test("the delegated handlers get the arguments as sent", async (t) => {
     const kit = await ipcKit(t);
     await kit.page.invoke(IPC.loaders.available, "1.20.1");

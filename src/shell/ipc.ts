@@ -31,7 +31,7 @@ import { listInstalledVersions } from "../install/loaders/detect.js";
 import { installFabric, installQuilt } from "../install/loaders/fabric.js";
 import { fetchVersionManifest, type VersionManifest } from "../install/manifest.js";
 import type { LaunchManager } from "../launch/launch_manager.js";
-import { asFlag, asRecordArg, asText, asTextList, normalizeRequest } from "./channel_args.js";
+import { asFlag, asRecordArg, asText, asTextList, normalizeRequest, requireText } from "./channel_args.js";
 import { registerHandler, type ChannelHandler } from "./handler_wrapper.js";
 import {
   createRegistry,
@@ -118,9 +118,9 @@ export interface IpcHandle {
   unregister(): void;
 }
 
-/** The instance of an id, or a Russian not-found failure. */
+/** The instance of an id, or a Russian failure: the id missing, or no instance of it. */
 export async function requireInstance(context: Pick<IpcContext, "instances">, id: unknown): Promise<InstanceRecord> {
-  const key = asText(id, "id");
+  const key = requireText(id, "id");
   const record = await context.instances.get(key);
   if (!record) throw new Error(IPC_MESSAGES.instanceNotFound + key);
   return record;
@@ -218,18 +218,19 @@ export function registerIpc<C extends IpcContext>(
 
   on(IPC.instances.list, () => context.instances.list());
   on(IPC.instances.create, (input) => context.instances.create(asRecordArg(input, "сборка") as unknown as InstanceInput));
-  on(IPC.instances.update, (patch) => context.instances.amend(asRecordArg(patch, "изменения сборки") as unknown as InstancePatch));
-  on(IPC.instances.remove, (id, deleteFiles) => context.instances.remove(asText(id, "id"), asFlag(deleteFiles)));
-  on(IPC.instances.duplicate, (id, name) => context.instances.makeCopy(asText(id, "id"), asText(name, "имя")));
+  on(IPC.instances.update, (patch) => {
+    const changes = asRecordArg(patch, "изменения сборки");
+    return context.instances.amend({ ...changes, id: requireText(changes["id"], "id") } as unknown as InstancePatch);
+  });
+  on(IPC.instances.remove, (id, deleteFiles) => context.instances.remove(requireText(id, "id"), asFlag(deleteFiles)));
+  on(IPC.instances.duplicate, (id, name) => context.instances.makeCopy(requireText(id, "id"), asText(name, "имя")));
   on(IPC.instances.openFolder, async (id) => {
-    const key = asText(id, "id");
-    const record = await context.instances.get(key);
-    if (!record) throw new Error(IPC_MESSAGES.instanceNotFound + key);
+    const record = await requireInstance(context, id);
     // Only a folder is opened: a file in its place would be run by its program.
     if (!(await folderExists(record.gameDir))) throw new Error(IPC_MESSAGES.instanceFolderMissing + record.gameDir);
     await platform.system.openPath(record.gameDir);
   });
-  on(IPC.instances.size, (id) => context.instances.diskUsage(asText(id, "id")));
+  on(IPC.instances.size, (id) => context.instances.diskUsage(requireText(id, "id")));
 
   on(IPC.graphics.state, async (id) => delegated.graphicsState(registry, await requireInstance(context, id)));
   on(IPC.graphics.install, async (id, selection) => {
@@ -250,13 +251,13 @@ export function registerIpc<C extends IpcContext>(
     bus.pushProgressRecord({ ...LOADER_CANCEL_RECORD });
   });
   on(IPC.loaders.fabricInstall, (gameVersion, loaderVersion) =>
-    installFabric(context.root, asText(gameVersion, "версия игры"), asText(loaderVersion, "версия загрузчика"), {
+    installFabric(context.root, requireText(gameVersion, "версия игры"), requireText(loaderVersion, "версия загрузчика"), {
       proxy: context.proxy,
       signal: freshLoaderSignal(registry),
     }),
   );
   on(IPC.loaders.quiltInstall, (gameVersion, loaderVersion) =>
-    installQuilt(context.root, asText(gameVersion, "версия игры"), asText(loaderVersion, "версия загрузчика"), {
+    installQuilt(context.root, requireText(gameVersion, "версия игры"), requireText(loaderVersion, "версия загрузчика"), {
       proxy: context.proxy,
       signal: freshLoaderSignal(registry),
     }),
@@ -268,7 +269,7 @@ export function registerIpc<C extends IpcContext>(
   on(IPC.accounts.siteLogin, (ignored, username, password) => delegated.siteLogin(registry, ignored, username, password));
   on(IPC.accounts.siteLogin2fa, async (typedName, pending, code) => {
     const auth = context.websiteAuth;
-    const reply = await auth.confirmSecondFactor(settings.get().siteUrl, asText(pending, "pending"), asText(code, "код"));
+    const reply = await auth.confirmSecondFactor(settings.get().siteUrl, requireText(pending, "pending"), requireText(code, "код"));
     // The first argument is the interface's own and may be anything: only a text there is
     // taken as the name typed at sign-in, for a reply that names no user.
     const typed = typeof typedName === "string" ? typedName : undefined;
@@ -299,12 +300,12 @@ export function registerIpc<C extends IpcContext>(
   on(IPC.update.download, () => onUpdateDownload(updateState, updaterHost));
 
   on(IPC.system.openExternal, async (address) => {
-    const url = asText(address, "адрес");
+    const url = requireText(address, "адрес");
     if (!WEB_ADDRESS.test(url)) throw new Error(IPC_MESSAGES.notWebAddress + url);
     await platform.system.openExternal(url);
   });
   on(IPC.system.openPath, async (key) => {
-    const name = asText(key, "папка");
+    const name = requireText(key, "папка");
     const folders = knownFolders(context);
     const folder = Object.hasOwn(folders, name) ? folders[name] : undefined;
     if (folder === undefined) throw new Error(IPC_MESSAGES.unknownFolder + name);
@@ -329,7 +330,7 @@ export function registerIpc<C extends IpcContext>(
     return answer.canceled ? null : (answer.filePaths[0] ?? null);
   });
   on(IPC.system.reveal, async (path) => {
-    const target = asText(path, "путь");
+    const target = requireText(path, "путь");
     if (await exists(target)) {
       platform.system.showItemInFolder(target);
       return;
