@@ -1,6 +1,5 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -13,7 +12,7 @@ import { gameClient } from "../testing/game_client.js";
 import { startHttpServer, type ScriptedServer } from "../testing/http_kit.js";
 import { siteJson } from "../testing/launch_kit.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
-import { makeFakeVersion, replaceClientJar, serveFakeVersion } from "../testing/version_kit.js";
+import { makeFakeVersion, replaceClientJar, serveAsOnlyRelease, serveFakeVersion } from "../testing/version_kit.js";
 import { BRIDGE_NOTICES } from "./bridge_window.js";
 import { IPC } from "./ipc_table.js";
 import { LINE_ERRORS, MAX_LINE_BYTES } from "./json_lines.js";
@@ -21,10 +20,6 @@ import { LINE_ERRORS, MAX_LINE_BYTES } from "./json_lines.js";
 const PRELOAD = pathToFileURL(join(HEADLESS_ENTRY, "..", "..", "testing", "endpoint_preload.js")).href;
 const SITE_TOKEN = "site-token-of-the-e2e-session-0123456789";
 const VERSION = "1.19.4";
-
-function sha1(data: Buffer): string {
-  return createHash("sha1").update(data).digest("hex");
-}
 
 /** The loopback world of one session: the community website and the game's file services on one server. */
 async function loopbackWorld(t: CleanupHost): Promise<{ server: ScriptedServer; endpoints: Record<string, unknown> }> {
@@ -39,16 +34,7 @@ async function loopbackWorld(t: CleanupHost): Promise<{ server: ScriptedServer; 
   const fake = await makeFakeVersion(real, { origin: server.origin });
   replaceClientJar(fake, await readFile((await gameClient()).jar));
   serveFakeVersion(server, fake);
-  const profileBody = Buffer.from(JSON.stringify(fake.profile));
-  server.route(`/profiles/${VERSION}.json`, { body: profileBody });
-  server.route("/manifest.json", siteJson({
-    latest: { release: VERSION, snapshot: VERSION },
-    versions: [{ id: VERSION, type: "release", url: server.url(`/profiles/${VERSION}.json`), sha1: sha1(profileBody) }],
-  }));
-  return {
-    server,
-    endpoints: { ...fake.endpoints, VERSION_MANIFEST_URL: server.url("/manifest.json"), LOCAL_SITE_URL: server.origin },
-  };
+  return { server, endpoints: { ...serveAsOnlyRelease(server, fake), LOCAL_SITE_URL: server.origin } };
 }
 
 /** An environment in which the launcher's data folder, game root and temporary files lie under dir. */

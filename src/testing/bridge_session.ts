@@ -58,6 +58,8 @@ export interface BridgeSession {
   notification(method: string, match?: (params: unknown[]) => boolean, from?: number): Promise<BridgeLine>;
   /** Waits for the next reply line with this id. */
   replyTo(id: string | number | null, from?: number): Promise<BridgeLine>;
+  /** Waits for the first line (after `from`) for which `match` holds; `what` names it in a failure. */
+  nextLine(what: string, match: (line: BridgeLine) => boolean, from?: number): Promise<BridgeLine>;
   /** Ends standard input and waits for the exit; answers the exit code. */
   close(): Promise<number | null>;
   /** Waits for the exit (without closing the input). */
@@ -139,6 +141,7 @@ export function startBridgeSession(t: CleanupHost, options: BridgeSessionOptions
     lines,
     stray,
     stderr: () => err,
+    nextLine: (what, match, from = 0) => waitFor(what, () => lines.slice(from).find(match)),
     replyTo: (id, from = 0) =>
       waitFor(`the reply to ${String(id)}`, () => lines.slice(from).find((l) => l.id === id && l.method === undefined)),
     reply(method, ...params) {

@@ -218,3 +218,21 @@ export function replaceClientJar(fake: FakeVersion, jar: Buffer): void {
   client.sha1 = sha1(jar);
   client.size = jar.length;
 }
+
+/**
+ * Serves the fake version's profile and a version manifest that lists it as the one
+ * release (as the game maker's manifest lists each version: address and digest of its
+ * profile); answers the endpoint overrides that send the manifest and the version's files
+ * to the server.
+ */
+export function serveAsOnlyRelease(server: ScriptedServer, fake: FakeVersion): FakeVersion["endpoints"] & { VERSION_MANIFEST_URL: string } {
+  const id = String(fake.profile.id);
+  const profile = Buffer.from(JSON.stringify(fake.profile));
+  server.route(`/profiles/${id}.json`, { body: profile });
+  const manifest = {
+    latest: { release: id, snapshot: id },
+    versions: [{ id, type: "release", url: server.url(`/profiles/${id}.json`), sha1: sha1(profile) }],
+  };
+  server.route("/manifest.json", { body: JSON.stringify(manifest), headers: { "content-type": "application/json" } });
+  return { ...fake.endpoints, VERSION_MANIFEST_URL: server.url("/manifest.json") };
+}
