@@ -173,7 +173,7 @@ describe("a game run from request to exit", () => {
     assert.equal(await playTimeWritten(kit, instance.id), undefined);
   });
 
-  test("a crash ends as crashed with the client's hint, and the next launch is accepted", async (t) => {
+  test("a crash ends as crashed with the client's hint; the next launch is accepted and starts from a clean state", async (t) => {
     const { kit, manager, instance } = await game(t, ["err:java.lang.OutOfMemoryError: Java heap space", "exit:3"]);
     await manager.launch({ instanceId: instance.id });
     const last = await ended(kit, 0);
@@ -183,6 +183,29 @@ describe("a game run from request to exit", () => {
     const from = kit.states.length;
     await manager.launch({ instanceId: instance.id });
     await ended(kit, from);
+    // Until this run's own end, nothing of the crash before it.
+    const before = kit.states.slice(from).filter((s) => s.status !== RUN_STATUS.crashed);
+    assert.deepEqual(before.map((s) => s.status), [RUN_STATUS.preparing, RUN_STATUS.launching, RUN_STATUS.launching, RUN_STATUS.running]);
+    for (const state of before) {
+      assert.deepEqual([state.error, state.diagnosis, state.exitCode, state.signal], [undefined, undefined, undefined, undefined], JSON.stringify(state));
+    }
+  });
+
+  test("the default settings start a plain instance without joining the community server, and the log says why", async (t) => {
+    const { kit, version, manager } = await game(t, ["dump"]);
+    const jvmArgs = `"${clientScript("dump")}"`;
+    const plain = await kit.instances.create({ name: "Ванильная", version: version.vanillaId, jvmArgs });
+    assert.equal(kit.settings.autoJoinServer, true);
+    assert.equal(kit.settings.serverToJoin, SERVER_IP);
+    const plan = await manager.planLaunch({ instanceId: plain.id });
+    await manager.launch({ instanceId: plain.id });
+    assert.equal((await ended(kit, 0)).status, RUN_STATUS.stopped);
+    const { report } = await reportOf(kit);
+    assert.equal(argAfter(report, "--server"), undefined);
+    assert.equal(report.args.includes("--quickPlayMultiplayer"), false);
+    const note = kit.logs.find((r) => r.level === "warn" && /без входа на ZelvoMine/.test(r.text));
+    assert.ok(note !== undefined && /«Ванильная»/.test(note.text), JSON.stringify(kit.logs.map((r) => r.text)));
+    assert.ok(plan.notes.includes(note.text), plan.notes.join("\n"));
   });
 });
 
@@ -235,38 +258,44 @@ describe("sessions and modes on the whole road", () => {
 });
 
 describe("one game at a time, stop and cancel during the game", () => {
-  test("a second launch while the game runs is refused; a cancel does not open the door; a stop ends the game", async (t) => {
+  test("while the game runs a second launch is refused and a preview or a cancel changes nothing; a stop ends it as stopped", async (t) => {
     const { kit, manager, instance } = await game(t, ["out:ready", "hang"]);
     await manager.launch({ instanceId: instance.id });
     await until(() => kit.logs.some((r) => r.source === STDOUT_SOURCE && r.text === "ready"), "the game's first line");
     const pid = manager.currentState.pid;
     assert.ok(pid !== undefined && alive(pid));
 
+    const running = { ...manager.currentState };
+    assert.equal(running.status, RUN_STATUS.running);
     const before = kit.states.length;
     assert.match((await rejectionOf(manager.launch({ instanceId: instance.id }))).message, /Игра уже запущена/);
-    assert.equal(kit.states.length, before, "a refused launch changes nothing");
-
+    await manager.planLaunch({ instanceId: instance.id });
     manager.cancelPreparation();
-    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.deepEqual(manager.currentState, running);
+    assert.equal(kit.states.length, before, "neither raised a run state");
     assert.ok(alive(pid), "a cancel does not end the game");
     assert.match((await rejectionOf(manager.launch({ instanceId: instance.id }))).message, /Игра уже запущена/);
 
     await manager.stop();
     const last = await ended(kit, before);
-    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.status, RUN_STATUS.stopped, JSON.stringify(last));
+    assert.equal(last.diagnosis, undefined);
+    assert.equal(last.error, undefined);
+    assert.ok(last.exitCode === 143 || last.signal === "SIGTERM", JSON.stringify(last));
     assert.ok(!alive(pid));
     assert.ok(kit.logs.some((r) => r.text === SHUTDOWN_LINE), "a gentle stop lets the game run its shutdown hook");
   });
 
-  test("a forced stop kills the game at once", async (t) => {
+  test("a forced stop kills the game at once and ends it as stopped", async (t) => {
     const { kit, manager, instance } = await game(t, ["out:ready", "hang"]);
     await manager.launch({ instanceId: instance.id });
     await until(() => kit.logs.some((r) => r.text === "ready"), "the game's first line");
     const pid = manager.currentState.pid ?? -1;
     await manager.stop(true);
     const last = await ended(kit, 0);
-    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.status, RUN_STATUS.stopped);
     assert.equal(last.signal, "SIGKILL");
+    assert.equal(last.diagnosis, undefined);
     assert.ok(!alive(pid));
     assert.equal(kit.logs.some((r) => r.text === SHUTDOWN_LINE), false);
   });
@@ -284,7 +313,7 @@ describe("one game at a time, stop and cancel during the game", () => {
     t.after(() => bus.off(RUN_STATE_EVENT, stopSoon));
     await manager.launch({ instanceId: instance.id });
     const last = await ended(kit, 0);
-    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.status, RUN_STATUS.stopped);
     const pid = kit.states.find((s) => s.status === RUN_STATUS.running)?.pid;
     assert.ok(pid !== undefined && !alive(pid));
   });

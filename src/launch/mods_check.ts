@@ -1,7 +1,8 @@
 // The mods-folder check before a start: other versions of the community's mods are
-// removed, altered copies put back from the shipped ones, the guard mod required in the
-// setup it is made for, and the start refused while an active mod file has a forbidden
-// name, is no ZIP archive, or declares a forbidden id or the id of a community mod.
+// removed, altered copies put back from the shipped ones, the guard mod required for a
+// start that joins the community server from the setup the guard is made for, and the
+// start refused while an active mod file has a forbidden name, is no ZIP archive, or
+// declares a forbidden id or the id of a community mod.
 // A refused file is never touched: removing it is left to the player.
 
 import { createHash } from "node:crypto";
@@ -413,12 +414,43 @@ async function holdsCopy(target: string, shippedDigest: string): Promise<boolean
   return (await sha256(target)) === shippedDigest;
 }
 
+/** True when the names hold an active guard jar. */
+function holdsActiveGuard(names: readonly string[]): boolean {
+  return names.some((name) => !isDisabledName(name) && GUARD_JAR_RE.test(name));
+}
+
+/** The shipped guard mod of the loader's shipped folder, if there is one. */
+async function shippedGuardName(shippedModsRoot: string, loader: string): Promise<string | undefined> {
+  if (!isSafeSegment(loader)) return undefined;
+  const names = (await listEntries(join(shippedModsRoot, loader))).map((entry) => entry.name);
+  return names.find((name) => MOD_FILE_RE.test(name) && GUARD_FILE_RE.test(name));
+}
+
+/**
+ * True when a start of this loader has the guard mod in its mods folder, read without
+ * changing anything: the shipped folder holds one (the check puts it in place), or the
+ * mods folder holds an active guard jar of the player's. A loader the guard is not made
+ * for needs none.
+ */
+export async function guardInPlace(gameDir: string, shippedModsRoot: string, loader: string): Promise<boolean> {
+  if (loader !== GUARD_LOADER) return true;
+  if ((await shippedGuardName(shippedModsRoot, loader)) !== undefined) return true;
+  return holdsActiveGuard((await listEntries(modsFolder(gameDir))).map((entry) => entry.name));
+}
+
 /**
  * Checks the mods folder of the game directory before a start; fails with a message that
- * names the offending file or id, or tells that the guard mod is missing. Stale versions
- * removed and managed mods restored before a failure stay so.
+ * names the offending file or id, or, for a start that joins the community server, tells
+ * that the guard mod is missing. Stale versions removed and managed mods restored before a
+ * failure stay so.
  */
-export async function verifyLaunchIntegrity(gameDir: string, shippedModsRoot: string, loader: string, version: string): Promise<void> {
+export async function verifyLaunchIntegrity(
+  gameDir: string,
+  shippedModsRoot: string,
+  loader: string,
+  version: string,
+  joinsCommunity = true,
+): Promise<void> {
   const mods = modsFolder(gameDir);
   const eligible = managedModsEligible(loader, version);
   const loaderDir = eligible ? join(shippedModsRoot, loader) : undefined;
@@ -449,13 +481,10 @@ export async function verifyLaunchIntegrity(gameDir: string, shippedModsRoot: st
     }
   }
 
-  if (eligible && loader === GUARD_LOADER) {
+  if (joinsCommunity && eligible && loader === GUARD_LOADER) {
     const names = (await listEntries(mods)).map((entry) => entry.name);
     const shippedGuard = managed.find((name) => GUARD_FILE_RE.test(name));
-    const present =
-      shippedGuard !== undefined
-        ? names.includes(shippedGuard)
-        : names.some((name) => !isDisabledName(name) && GUARD_JAR_RE.test(name));
+    const present = shippedGuard !== undefined ? names.includes(shippedGuard) : holdsActiveGuard(names);
     if (!present) throw new Error(GUARD_MESSAGE);
   }
 
