@@ -16,6 +16,7 @@ import {
   forbiddenIdMessage,
   forbiddenModName,
   GUARD_MESSAGE,
+  guardInPlace,
   guardSupportsTicketFile,
   isStaleCopy,
   looksLikeZip,
@@ -413,14 +414,20 @@ describe("mods-folder check", () => {
     ];
     for (const [mods, passes] of cases) {
       const { game, root } = await checkSetup(t, { shipped: withoutGuard, mods });
+      // The read-only forecast of the community-server gate says the same as the check.
+      assert.equal(await guardInPlace(game, root, "fabric"), passes, Object.keys(mods).join());
       const run = verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION);
       if (passes) await run;
       else assert.equal((await rejectionOf(run)).message, GUARD_MESSAGE, Object.keys(mods).join());
     }
     const noShippedFolder = await checkSetup(t, { mods: {} });
+    assert.equal(await guardInPlace(noShippedFolder.game, noShippedFolder.root, "fabric"), false);
     assert.equal((await rejectionOf(verifyLaunchIntegrity(noShippedFolder.game, noShippedFolder.root, "fabric", MANAGED_VERSION))).message, GUARD_MESSAGE);
+    // A start that does not join the community server needs no guard.
+    await verifyLaunchIntegrity(noShippedFolder.game, noShippedFolder.root, "fabric", MANAGED_VERSION, false);
     const missingMods = await checkSetup(t, { shipped, mods: {} });
     await rm(missingMods.mods, { recursive: true });
+    assert.equal(await guardInPlace(missingMods.game, missingMods.root, "fabric"), true, "the shipped guard is put in place");
     await verifyLaunchIntegrity(missingMods.game, missingMods.root, "fabric", MANAGED_VERSION);
     assert.deepEqual(await namesIn(missingMods.mods), ["skinsync-1.2.0.jar", "tessarim-1.2.4.jar"]);
   });
