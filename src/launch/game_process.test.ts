@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter, once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, realpath, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { bus, LOG_EVENT, RUN_STATE_EVENT, type LogRecord } from "../core/bus.js";
@@ -387,6 +387,37 @@ test("an end the launcher did not ask for is a crash, whatever ended the game", 
     assert.match(final.error ?? "", says);
     assert.equal(final.diagnosis, DIAGNOSIS_RULES[1]?.hint);
     assert.deepEqual([final.exitCode, final.signal], [code, signal]);
+  }
+});
+
+test("the program started and its JAVA_HOME: javaw.exe beside java.exe on Windows, the resolved home everywhere", async (t) => {
+  const dir = await realpath(await makeTempDir(t));
+  const home = join(dir, "jdk-17");
+  await mkdir(join(home, "bin"), { recursive: true });
+  for (const name of ["java.exe", "javaw.exe", "java"]) await writeFile(join(home, "bin", name), "");
+  await mkdir(join(dir, "jre-8", "bin"), { recursive: true });
+  await writeFile(join(dir, "jre-8", "bin", "java.exe"), "");
+  // A link folder in front of the installation, as /bin in front of /usr/bin.
+  await symlink(join(home, "bin"), join(dir, "linked-bin"));
+  const cases: Array<{ platform: string; java: string; program: string; javaHome: string }> = [
+    { platform: "win32", java: join(home, "bin", "java.exe"), program: join(home, "bin", "javaw.exe"), javaHome: home },
+    { platform: "win32", java: join(dir, "jre-8", "bin", "java.exe"), program: join(dir, "jre-8", "bin", "java.exe"), javaHome: join(dir, "jre-8") },
+    { platform: "linux", java: join(home, "bin", "java"), program: join(home, "bin", "java"), javaHome: home },
+    { platform: "linux", java: join(dir, "linked-bin", "java"), program: join(dir, "linked-bin", "java"), javaHome: home },
+  ];
+  for (const c of cases) {
+    const logs = captureLog(t);
+    const run = await fakeRun(t, c.platform, { java: { path: c.java, version: "17.0.2", major: 17 } });
+    await run.game.runGame();
+    const [start] = run.spawns;
+    assert.equal(start?.program, c.program, c.java);
+    assert.equal((start?.options as { env: NodeJS.ProcessEnv }).env.JAVA_HOME, c.javaHome, c.java);
+    // The plan keeps the Java of the list; the log shows the program that was started.
+    assert.equal(run.plan.javaPath, c.java);
+    assert.ok(logs.some((r) => r.text.startsWith(`Команда запуска: ${c.program} `)), c.java);
+    const exited = once(run.game, PROCESS_EXITED);
+    run.child.finish(0, null);
+    await exited;
   }
 });
 

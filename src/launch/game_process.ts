@@ -15,12 +15,13 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:c
 import { EventEmitter } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { errorMessage } from "../core/async.js";
 import { bus, log, type LogLevel } from "../core/bus.js";
 import { ensureDir, writeFileAtomic } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
 import type { RunState } from "../core/run_state.js";
+import { javaHomeOf, windowedJavaFor } from "../install/java/discovery.js";
 import {
   argFileName,
   chooseArgumentPassing,
@@ -282,16 +283,18 @@ export class GameProcess extends EventEmitter {
     }
 
     const shownArgs = [...plan.javaArgs, ...plan.gameArgs];
+    // The Java list keeps java.exe; the game itself starts without a console window.
+    const program = await windowedJavaFor(plan.javaPath, this.system.platform as NodeJS.Platform);
     let childArgs = childArgumentList(plan, ticketArg);
     try {
-      childArgs = await this.passArguments(childArgs);
+      childArgs = await this.passArguments(childArgs, program);
     } catch (error) {
       await this.endOfRunFiles();
       this.closeLog();
       throw error;
     }
 
-    log("info", `Команда запуска: ${displayCommand(plan.javaPath, shownArgs, this.secrets)}`);
+    log("info", `Команда запуска: ${displayCommand(program, shownArgs, this.secrets)}`);
     log("info", `Рабочая папка игры: ${plan.cwd}; папка natives: ${plan.nativesDir}; версия ${versionId}`);
     this.updateState({
       status: RUN_STATUS.launching,
@@ -302,12 +305,12 @@ export class GameProcess extends EventEmitter {
 
     const env: NodeJS.ProcessEnv = {
       ...this.system.env,
-      JAVA_HOME: dirname(dirname(plan.javaPath)),
+      JAVA_HOME: await javaHomeOf(plan.javaPath),
       APPDATA_MC: ctx.root.root,
     };
     let child: ChildProcess;
     try {
-      child = this.system.spawn(plan.javaPath, childArgs, {
+      child = this.system.spawn(program, childArgs, {
         cwd: plan.cwd,
         env,
         windowsHide: false,
@@ -341,12 +344,12 @@ export class GameProcess extends EventEmitter {
   }
 
   /** The child's arguments: the list itself, or "@" and the argument file it was written to. */
-  private async passArguments(args: string[]): Promise<string[]> {
-    const { plan, ctx } = this.runOptions;
+  private async passArguments(args: string[], program: string): Promise<string[]> {
+    const { ctx } = this.runOptions;
     const platform = this.system.platform;
     if (!needsArgumentFile(args, platform)) return args;
     const codePage = platform === "win32" ? await this.system.codePage() : undefined;
-    const choice = chooseArgumentPassing(args, { platform, javaMajor: ctx.java.major, codePage, javaPath: plan.javaPath });
+    const choice = chooseArgumentPassing(args, { platform, javaMajor: ctx.java.major, codePage, javaPath: program });
     if (choice.kind === "refused") throw new Error(choice.message);
     if (choice.kind === "direct") return args;
     sweepStaleArgFiles(ctx.root.tmp);

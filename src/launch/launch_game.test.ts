@@ -6,16 +6,26 @@
 // that no game process is left running.
 
 import assert from "node:assert/strict";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, realpath, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { bus, RUN_STATE_EVENT } from "../core/bus.js";
 import { LOCAL_SERVER, LOCAL_SITE_URL, SERVER_IP } from "../core/endpoints.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
+import { overrideEndpoints } from "../core/endpoints.js";
+import { writeJson } from "../core/fs_util.js";
 import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
+import { probeJava, type JavaInstallation } from "../install/java/discovery.js";
+import { runtimeFolderName, temurinArch, temurinOs } from "../install/java/managed_runtime.js";
+import type { VersionProfile } from "../install/profiles.js";
 import type { RunState } from "../core/run_state.js";
 import { rejectionOf } from "../testing/capture.js";
 import { withEnv } from "../testing/env.js";
+import { runCount, temurin8Banner, writeFakeJava, type FakeJavaBehaviour } from "../testing/fake_java.js";
+import { fixturePath } from "../testing/fixtures.js";
+import { startHttpServer } from "../testing/http_kit.js";
+import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
+import { makeFakeVersion, replaceClientJar, serveFakeVersion } from "../testing/version_kit.js";
 import { clientScript, CLIENT_TICKET_PROPERTY, gameClient, parseClientReport, SHUTDOWN_LINE, type ClientReport } from "../testing/game_client.js";
 import {
   fakeCommunitySite,
@@ -329,5 +339,79 @@ describe("one game at a time, stop and cancel during the game", () => {
     const from = kit.states.length;
     await manager.launch({ instanceId: instance.id });
     assert.equal((await ended(kit, from)).status, RUN_STATUS.stopped);
+  });
+});
+
+/**
+ * A plain 1.12.2 instance whose client runs `script`, over the real 1.12.2 profile with the
+ * Java block that the game's service gives it today (its runtime component asks for Java 8),
+ * the Java list `java` and no server to join.
+ */
+async function legacyGame(t: TestContext, java: readonly JavaInstallation[], script: string[]): Promise<Game> {
+  const client = await gameClient();
+  const kit = await makeLaunchKit(t, { java, settings: { autoJoinServer: false } });
+  const server = await startHttpServer(t);
+  const real = JSON.parse(await readFile(fixturePath("mojang", "versions", "1.12.2.json"), "utf8")) as VersionProfile;
+  real.javaVersion = { component: "jre-legacy", majorVersion: 8 };
+  const fake = await makeFakeVersion(real, { origin: server.origin, assets: { id: "1.12", objects: {} } });
+  replaceClientJar(fake, await readFile(client.jar));
+  serveFakeVersion(server, fake);
+  t.after(overrideEndpoints(fake.endpoints));
+  await writeJson(kit.root.versionJson("1.12.2"), fake.profile);
+  const instance = await kit.instances.create({ name: "Старая игра", version: "1.12.2", jvmArgs: `"${clientScript(...script)}"` });
+  const clock = { now: 1_000_000 };
+  const manager = new LaunchManager({ context: kit.context, clock: () => clock.now });
+  t.after(() => stopAll(manager, kit));
+  const version: TestVersion = { server, fake, vanillaId: "1.12.2", fabricId: "" };
+  return { kit, version, manager, instance, clock };
+}
+
+/** The behaviour of a Java 8 stand-in: it answers the version query as Temurin 8 and runs everything else on the machine's Java. */
+async function java8Behaviour(counterFile?: string): Promise<FakeJavaBehaviour> {
+  return { stderr: temurin8Banner("1.8.0_402"), passThrough: (await machineJava()).path, ...(counterFile !== undefined ? { counterFile } : {}) };
+}
+
+describe("a Java 8 game: 1.12.2", () => {
+  test("an installed Java 8 is taken over the newer one; JAVA_HOME is its real home, not the folder of the link it was found through", async (t) => {
+    const { kit, manager, instance } = await legacyGame(t, [], ["dump"]);
+    const counter = join(kit.dir, "java8-runs");
+    const home = join(kit.dir, "jdk8u402-b06");
+    await writeFakeJava(join(home, "bin", "java"), await java8Behaviour(counter));
+    // Found through a link folder, as /bin/java on a system whose /bin links to /usr/bin.
+    await symlink(join(home, "bin"), join(kit.dir, "bin"));
+    const java8 = await probeJava(join(kit.dir, "bin", "java"), 30_000);
+    assert.equal(java8?.major, 8);
+    kit.context.java = [await machineJava(), java8 as JavaInstallation];
+    const runsBefore = await runCount(counter);
+
+    await manager.launch({ instanceId: instance.id });
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.stopped);
+    assert.equal(await runCount(counter), runsBefore + 1, "the game ran on the Java 8");
+    const { report } = await reportOf(kit);
+    assert.equal(argAfter(report, "--version"), "1.12.2");
+    assert.equal(report.env.get("JAVA_HOME"), await realpath(home));
+    assert.ok(kit.logs.some((r) => r.text.startsWith(`Java: ${join(kit.dir, "bin", "java")} — `) && r.text.includes("1.8.0_402")));
+  });
+
+  test("with only a newer Java installed, Temurin 8 is installed from the service and runs the game", async (t) => {
+    const machine = await machineJava();
+    const { kit, manager, instance } = await legacyGame(t, [machine], ["dump"]);
+    const svc = await startTemurinService(t);
+    const os = temurinOs(process.platform);
+    const arch = temurinArch(process.arch);
+    const archive = await tarGzRuntime(kit.dir, { "jdk8u402-b06-jre/bin/java": await java8Behaviour() });
+    svc.serve({ major: 8, os, arch, archive, fileName: `OpenJDK8U-jre_${arch}_${os}_hotspot_8u402b06.tar.gz` });
+
+    await manager.launch({ instanceId: instance.id });
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.stopped);
+    assert.deepEqual(svc.queries().map((q) => q.path), ["/v3/assets/latest/8/hotspot"]);
+    const runtime = join(kit.root.runtime, runtimeFolderName(8, os, arch));
+    assert.deepEqual(kit.context.installed.map((j) => [j.path, j.major]), [[join(runtime, "bin", "java"), 8]]);
+    const { report } = await reportOf(kit);
+    assert.equal(argAfter(report, "--version"), "1.12.2");
+    assert.equal(report.env.get("JAVA_HOME"), runtime);
+    assert.ok(kit.logs.some((r) => r.text.startsWith(`Java: ${join(runtime, "bin", "java")} — `)));
   });
 });

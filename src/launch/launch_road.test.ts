@@ -146,6 +146,30 @@ describe("Java", () => {
     assert.ok(java.length > 0 && java.every((p) => p.totalItems === 1 && p.completedItems === 0));
   });
 
+  test("a pinned Java that cannot run is named with its path, and the installed Java taken instead is named too", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const machine = await machineJava();
+    const svc = await startTemurinService(t);
+    const cases: Array<{ name: string; pin: () => Promise<void>; path: string }> = [
+      { name: "the instance's", path: join(kit.dir, "old-jdk", "bin", "java"), pin: async () => void (await kit.instances.amend({ id: fabric.id, javaPath: join(kit.dir, "old-jdk", "bin", "java") })) },
+      { name: "the settings'", path: join(kit.dir, "removed", "java"), pin: async () => {
+        await kit.instances.amend({ id: fabric.id, javaPath: null });
+        kit.settings.javaPath = join(kit.dir, "removed", "java");
+      } },
+    ];
+    for (const c of cases) {
+      await c.pin();
+      const from = kit.logs.length;
+      const { ctx } = await manager.prepare({ instanceId: fabric.id }, { dryRun: true });
+      assert.equal(ctx.java.path, machine.path, c.name);
+      const lines = kit.logs.slice(from).map((r) => r.text);
+      assert.ok(lines.some((text) => text.includes(`Файл ${c.path} не является`) && text.includes(`Java ${machine.version}`)), JSON.stringify(lines));
+      assert.equal(lines.some((text) => text.includes("Подходящая Java 17 не найдена")), false, c.name);
+    }
+    assert.equal(svc.queries().length, 0);
+    assert.deepEqual(kit.context.installed, []);
+  });
+
   test("when no Java fits and none can be installed, the selection's reason is the whole failure", async (t) => {
     const { kit, manager, fabric } = await road(t);
     kit.context.java = [];
