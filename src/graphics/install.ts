@@ -14,8 +14,8 @@ import { PARTIAL_SUFFIX, downloadFile, type DownloadItem } from "../net/download
 import type { ProxyConfig } from "../net/proxy.js";
 import { detectLoader } from "../install/loaders/detect.js";
 import { LOADER_FABRIC, LOADER_QUILT } from "../install/loaders/profile_meta.js";
-import { PHASE_DONE, PHASE_FAILED, PHASE_RUNNING } from "../install/prepare_version.js";
-import type { VersionProfile } from "../install/profiles.js";
+import { PHASE_DONE, PHASE_FAILED, PHASE_RUNNING } from "../install/prepare_progress.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { managedModsEligible, modsFolder, shaderPacksFolder } from "../launch/game_dir.js";
 import { declaredModIds, forbiddenModName, MOD_FILE_RE } from "../launch/mods_check.js";
 import {

@@ -9,7 +9,7 @@ import { PassThrough } from "node:stream";
 import { bus, LOG_EVENT, RUN_STATE_EVENT, type LogRecord } from "../core/bus.js";
 import { gameRootOf } from "../core/layout.js";
 import type { RunState } from "../core/run_state.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { captureLog } from "../testing/capture.js";
 import { clientScript, gameClient, parseClientReport, SHUTDOWN_LINE, SPAWNED_LINE } from "../testing/game_client.js";
 import { machineJava } from "../testing/launch_kit.js";

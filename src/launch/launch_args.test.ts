@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { buildFeatures, currentOs, type OsInfo } from "../install/rules.js";
 import { fixturePath } from "../testing/fixtures.js";
 import {

@@ -5,7 +5,7 @@
 // as warnings and unknown names for the plan's notes, never as a failure.
 
 import { isRecord } from "../core/json_shape.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { rulesAllow, type LaunchFeatures, type OsInfo } from "../install/rules.js";
 
 /** The launch values the placeholder map is built from. */

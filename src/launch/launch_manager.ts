@@ -37,7 +37,8 @@ import type { JavaInstallation } from "../install/java/discovery.js";
 import { ensureJava } from "../install/java/managed_runtime.js";
 import { detectLoader } from "../install/loaders/detect.js";
 import { prepareVersion } from "../install/prepare_version.js";
-import { resolveProfile, type VersionProfile } from "../install/profiles.js";
+import { resolveProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { currentOs } from "../install/rules.js";
 import { LOADER_FABRIC, LOADER_VANILLA } from "../install/loaders/profile_meta.js";
 import {

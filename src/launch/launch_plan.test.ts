@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { launchContext, testInstance, testSession } from "../testing/launch_context_kit.js";
 import { LOCAL_SERVER, LOCAL_SITE_URL } from "../core/endpoints.js";

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { SITE_PATHS } from "../net/website_auth.js";
 import { HEADLESS_ENTRY, startBridgeSession, type BridgeLine, type BridgeSession } from "../testing/bridge_session.js";
 import { TEST_ENDPOINTS_VARIABLE } from "../testing/endpoint_preload.js";

@@ -30,7 +30,7 @@ import { captureLog } from "./capture.js";
 import { writeFileAtomic, writeJson } from "../core/fs_util.js";
 import { MANAGED_MODS_GAME_VERSIONS, MANAGED_PACK } from "../launch/game_dir.js";
 import { overrideEndpoints } from "../core/endpoints.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { fixturePath } from "./fixtures.js";
 import { startHttpServer, type RecordedRequest, type RouteSpec, type ScriptedServer } from "./http_kit.js";
 import { buildZip } from "./zip_kit.js";
