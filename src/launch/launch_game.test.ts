@@ -17,7 +17,7 @@ import { writeJson } from "../core/fs_util.js";
 import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
 import { probeJava, type JavaInstallation } from "../install/java/discovery.js";
 import { runtimeFolderName, temurinArch, temurinOs } from "../install/java/managed_runtime.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import type { RunState } from "../core/run_state.js";
 import { rejectionOf } from "../testing/capture.js";
 import { withEnv } from "../testing/env.js";
