@@ -1,7 +1,8 @@
 // The whole road to a running game with the machine's real Java: a version whose client
 // jar holds the test game client, fetched by the real preparation from the loopback kit;
 // the community website fake issuing tickets; the guard mod's version choosing how the
-// ticket travels. The client prints its arguments, properties and ticket and ends; the
+// ticket travels; the real profiles of old versions (1.7.10, 1.12.2), which carry no JVM
+// list. The client prints its arguments, properties and ticket and ends; the
 // run states, the run's log file and the play time are checked, and every test makes sure
 // that no game process is left running.
 
@@ -30,6 +31,7 @@ import { clientScript, CLIENT_TICKET_PROPERTY, gameClient, parseClientReport, SH
 import {
   fakeCommunitySite,
   fakeMicrosoftServices,
+  installRealVersion,
   installTestVersion,
   machineJava,
   makeLaunchKit,
@@ -217,6 +219,33 @@ describe("a game run from request to exit", () => {
     assert.ok(note !== undefined && /«Ванильная»/.test(note.text), JSON.stringify(kit.logs.map((r) => r.text)));
     assert.ok(plan.notes.includes(note.text), plan.notes.join("\n"));
   });
+});
+
+describe("old versions on the whole road", () => {
+  for (const name of ["1.7.10", "1.12.2"]) {
+    test(`${name}: the game learns where its natives are, opens at the size asked for, and starts with a small heap`, async (t) => {
+      const client = await gameClient();
+      // The machine's Java, listed as the Java 8 these profiles ask for, so it is the one chosen.
+      const java = { ...(await machineJava()), version: "1.8.0_402", major: 8 };
+      const kit = await makeLaunchKit(t, { java: [java], settings: { autoJoinServer: false } });
+      await installRealVersion(t, kit, name, await readFile(client.jar));
+      // Under the settings' initial heap of 1024 MB: Java starts only when the minimum follows it down.
+      const instance = await kit.instances.create({ name: `Ванильная ${name}`, version: name, memoryMax: 512 });
+      const manager = new LaunchManager({ context: kit.context });
+      t.after(() => stopAll(manager, kit));
+      await manager.launch({ instanceId: instance.id, resolution: { width: 1280, height: 720 } });
+      const last = await ended(kit, 0);
+      assert.equal(last.status, RUN_STATUS.stopped, JSON.stringify(kit.logs.slice(-5)));
+      assert.equal(last.exitCode, 0);
+
+      const { report } = await reportOf(kit);
+      const natives = kit.root.versionNatives(name);
+      assert.equal(report.props.get("java.library.path"), natives);
+      assert.ok((await readdir(natives)).some((file) => file.startsWith("lwjgl-platform-")), "LWJGL's natives are unpacked there");
+      assert.equal(argAfter(report, "--version"), name);
+      assert.deepEqual(report.args.slice(-4), ["--width", "1280", "--height", "720"]);
+    });
+  }
 });
 
 describe("sessions and modes on the whole road", () => {
