@@ -208,8 +208,11 @@ const STALE_SIDE_FILE_MS = 5 * 60_000;
 /** Folders this process has already swept (or made itself): later writes there list nothing. */
 const sweptFolders = new Set<string>();
 const SWEPT_LIMIT = 4096;
-/** A side file of a write ("<name>.<pid>.zelvotmp") or of a copy ("<name>.<pid>-<n>.zelvocopy"); group 1 is the process id. */
-const SIDE_FILE = /^.+\.(\d+)(?:\.zelvotmp|-\d+\.zelvocopy)$/;
+/**
+ * A side file of a write ("<name>.<pid>.zelvotmp"), of a copy ("<name>.<pid>-<n>.zelvocopy")
+ * or of an archive entry being unpacked ("<name>.<pid>-<n>.unzip"); group 1 is the process id.
+ */
+const SIDE_FILE = /^.+\.(\d+)(?:\.zelvotmp|-\d+\.(?:zelvocopy|unzip))$/;
 
 /** Whether a process with this id is running (one of another user counts as running). */
 function processRunning(pid: number): boolean {
