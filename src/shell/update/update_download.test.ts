@@ -167,7 +167,10 @@ describe("downloadUpdate: digests and trust", () => {
     const h = harness(t, site, tmp);
     const answer = await downloadUpdate(infoFor(site, { url: site.url("/files/moved.exe"), sha1: sha1(BUILD) }), h.host);
     assert.equal(answer.ok, false);
+    assert.ok(!answer.ok && answer.error.includes(other.url("/x.exe")));
     assert.equal(other.requests.length, 0);
+    // The refusal is final: the site sees the request once.
+    assert.equal(site.requestsTo("/files/moved.exe").length, 1);
   });
 });
 
