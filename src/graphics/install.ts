@@ -22,6 +22,7 @@ import {
   DEPENDENCY_ID,
   graphicsItem,
   MOD_KIND,
+  modrinthSlug,
   PAIRING_RULE,
   SHADER_LOADER_ID,
   SHADERPACK_KIND,
@@ -255,7 +256,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
         done += 1;
         continue;
       }
-      const found = await resolveModrinthFile(item.id, MOD_KIND, gameVersion, lookup);
+      const found = await resolveModrinthFile(modrinthSlug(item), MOD_KIND, gameVersion, lookup);
       const filename = found.file.filename;
       if (forbiddenModName(filename)) {
         throw new Error(`Файл ${filename} мода ${item.name} назван как запрещённый мод: с ним игра не запустится, он не загружен`);
@@ -286,7 +287,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
     if (shaderRow !== undefined) {
       running(STAGE_SHADERPACK, done, total, shaderRow.name);
       const packs = shaderPacksFolder(gameDir);
-      const found = await resolveModrinthFile(shaderRow.id, SHADERPACK_KIND, gameVersion, lookup);
+      const found = await resolveModrinthFile(modrinthSlug(shaderRow), SHADERPACK_KIND, gameVersion, lookup);
       const filename = found.file.filename;
       await ensureDir(packs);
       await fetchFile(downloadItem(found, join(packs, filename), shaderRow), shaderRow, proxy);
