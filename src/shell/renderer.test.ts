@@ -2,7 +2,6 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { InProcessHost, fetchLocalFile } from "./in_process_host.js";
 import type { WindowOptions } from "./platform.js";
 import { authWindowOptions, mainWindowOptions } from "./windows.js";
@@ -21,6 +20,7 @@ import {
   serveRendererRequest,
   windowIcon,
 } from "./renderer.js";
+import { projectRoot } from "../testing/fixtures.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 
 /** An application folder whose interface folder holds a few files, with a secret and a sibling beside it. */
@@ -126,7 +126,7 @@ describe("interface addresses", () => {
 
   test("a packaged window is given the bridge script the build writes, at its place in the application folder", async () => {
     // The checkout this test runs from is an application folder as a packaged build carries it.
-    const checkout = fileURLToPath(new URL("../../", import.meta.url));
+    const checkout = projectRoot();
     const { compilerOptions } = JSON.parse(await readFile(join(checkout, "tsconfig.json"), "utf8")) as { compilerOptions: { rootDir: string; outDir: string } };
     const source = join("src", "shell", "electron", "preload.cts");
     // The compiler writes <rootDir>/x.cts as <outDir>/x.cjs.
