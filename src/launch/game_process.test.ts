@@ -306,6 +306,7 @@ async function fakeRun(t: CleanupHost, platform: string, extra: Partial<LaunchCo
   const spawns: FakeRun["spawns"] = [];
   const system: GameProcessSystem = {
     platform,
+    env: { SystemRoot: "D:\\Win" },
     codePage: () => Promise.resolve(codePage),
     spawn: (program, args, options) => {
       spawns.push({ program, args, options });
@@ -333,9 +334,9 @@ test("Windows: the tree kill command, gentle and forced, and nothing once the ex
   assert.deepEqual(
     run.spawns.slice(1).map((s) => [s.program, s.args, (s.options as { windowsHide?: boolean }).windowsHide]),
     [
-      ["taskkill", ["/T", "/PID", "4242"], true],
-      ["taskkill", ["/F", "/T", "/PID", "4242"], true],
-      ["taskkill", ["/T", "/PID", "4242"], true],
+      ["D:\\Win\\System32\\taskkill.exe", ["/T", "/PID", "4242"], true],
+      ["D:\\Win\\System32\\taskkill.exe", ["/F", "/T", "/PID", "4242"], true],
+      ["D:\\Win\\System32\\taskkill.exe", ["/T", "/PID", "4242"], true],
     ],
   );
   assert.deepEqual(run.child.signals, []);
@@ -348,7 +349,7 @@ test("Windows: the tree kill command, gentle and forced, and nothing once the ex
   assert.equal(run.game.currentState.exitCode, 1);
   await run.game.terminate(true);
   assert.equal(run.spawns.length, 4);
-  assert.deepEqual(windowsKillCommand(7, false), ["taskkill", ["/T", "/PID", "7"]]);
+  assert.deepEqual(windowsKillCommand(7, false, { windir: "C:\\WINDOWS" }), ["C:\\WINDOWS\\System32\\taskkill.exe", ["/T", "/PID", "7"]]);
 });
 
 test("elsewhere a stop signals the child once per strength: a forced stop still follows a gentle one", async (t) => {

@@ -20,6 +20,7 @@ import { errorMessage } from "../core/async.js";
 import { bus, log, type LogLevel } from "../core/bus.js";
 import { ensureDir, writeFileAtomic } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
+import { windowsSystemProgram } from "../core/paths.js";
 import type { RunState } from "../core/run_state.js";
 import { javaHomeOf, windowedJavaFor } from "../install/java/discovery.js";
 import {
@@ -71,8 +72,6 @@ export const EXIT_DRAIN_MS = 5000;
 export const SECRET_FILE_MODE = 0o600;
 /** The event emitted once when the run has ended. */
 export const PROCESS_EXITED = "processExited";
-/** The process-tree kill command of Windows. */
-export const WINDOWS_KILL_COMMAND = "taskkill";
 /** The signal of a forced stop on other systems. */
 export const FORCED_STOP_SIGNAL: NodeJS.Signals = "SIGKILL";
 export const GENTLE_STOP_SIGNAL: NodeJS.Signals = "SIGTERM";
@@ -122,10 +121,13 @@ export function ticketFilePath(gameDir: string): string {
   return join(gameDir, TICKET_FILE_NAME);
 }
 
-/** The Windows command that ends the process tree of pid. */
-export function windowsKillCommand(pid: number, force: boolean): [string, string[]] {
+/**
+ * The Windows command that ends the process tree of pid: the system's own taskkill by its
+ * full path, since a bare name is looked up in the current folder before the search path.
+ */
+export function windowsKillCommand(pid: number, force: boolean, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
   const args = force ? ["/F", "/T", "/PID", String(pid)] : ["/T", "/PID", String(pid)];
-  return [WINDOWS_KILL_COMMAND, args];
+  return [windowsSystemProgram(env, "taskkill.exe"), args];
 }
 
 /** The full argument list of a plan; a fallback ticket argument goes right before the main class. */
@@ -521,7 +523,7 @@ export class GameProcess extends EventEmitter {
     if (!windows) this.stopSent = force ? "forced" : "gentle";
     try {
       if (windows) {
-        const [program, args] = windowsKillCommand(child.pid, force);
+        const [program, args] = windowsKillCommand(child.pid, force, this.system.env);
         const killer = this.system.spawn(program, args, { windowsHide: true, stdio: "ignore" });
         killer.on("error", (error) => {
           this.stopRequested = false;

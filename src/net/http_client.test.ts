@@ -156,11 +156,11 @@ describe("schemes and local mode", () => {
 
   test("local mode refuses a host elsewhere before connecting, on every hop", async (t) => {
     withEnv(t, "ZELVO_LOCAL", "1");
-    await assert.rejects(singleRequest("http://example.invalid/x"), /example\.invalid/);
+    await assert.rejects(singleRequest("http://example.invalid/x"), (err: Error) => err instanceof RequestRefusedError && /example\.invalid/.test(err.message));
     const srv = await serverWith(t, "/out", { redirect: "http://example.invalid/y" });
     srv.route("/in", { body: "here" });
     assert.equal((await fetchBuffer(srv.url("/in"))).toString(), "here");
-    await assert.rejects(openStream(srv.url("/out")), /example\.invalid.*локальном режиме/);
+    await assert.rejects(openStream(srv.url("/out")), (err: Error) => err instanceof RequestRefusedError && /example\.invalid.*локальном режиме/.test(err.message));
   });
 
   test("local mode never uses a proxy that is not on this machine", async (t) => {

@@ -211,7 +211,12 @@ export function singleRequest(url: string, options: RequestOptions = {}): Promis
   let prepared: PreparedRequest;
   try {
     const parsed = parseRequestUrl(url);
-    assertLocalAllowed(url);
+    try {
+      assertLocalAllowed(url);
+    } catch (refusal) {
+      // Local mode refuses the host whatever the attempt: asking again cannot help.
+      throw new RequestRefusedError(refusal instanceof Error ? refusal.message : String(refusal));
+    }
     const headers = mergeHeaders(options.headers);
     const body = encodeBody(options.body, headers);
     prepared = { url: parsed, method: options.method ?? "GET", headers: Object.fromEntries(headers), body };
