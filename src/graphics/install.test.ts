@@ -11,7 +11,7 @@ import { captureLog, captureProgress, rejectionOf } from "../testing/capture.js"
 import { startFakeModrinth, type FakeFileOptions, type FakeModrinth } from "../testing/modrinth_kit.js";
 import { startProxy } from "../testing/proxy_kit.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
-import { buildZip } from "../testing/zip_kit.js";
+import { buildRawZip, buildZip } from "../testing/zip_kit.js";
 import { byteFraction, GRAPHICS_TASK_ID, installGraphics, type GraphicsInstallRequest } from "./install.js";
 import { GRAPHICS_MANIFEST, manifestPath, type GraphicsEntry } from "./manifest.js";
 import { removeGraphics } from "./remove.js";
@@ -177,9 +177,20 @@ describe("installGraphics", () => {
         { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id, jars: [{ file: "META-INF/jars/inner.jar" }] }) },
         { name: "META-INF/jars/inner.jar", data: await modJar(inner) },
       ]);
-    const cases: { name: string; game: string; inner: string; message: RegExp }[] = [
-      { name: "the id of a shipped community mod", game: MANAGED_VERSION, inner: "sodium", message: /Iris Shaders.*«sodium» мода сообщества.*iris-1\.8\.jar удалён/ },
-      { name: "a forbidden client's id", game: "1.21.1", inner: "meteor-client", message: /Iris Shaders.*запрещённый.*«meteor-client»/ },
+    const twice = (): Buffer =>
+      buildRawZip([
+        { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: "iris" }) },
+        { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: "meteor-client" }) },
+      ]);
+    const cases: { name: string; game: string; jar: () => Promise<Buffer>; message: RegExp }[] = [
+      {
+        name: "the id of a shipped community mod",
+        game: MANAGED_VERSION,
+        jar: () => nesting("iris", "sodium"),
+        message: /Iris Shaders.*выдаёт себя за мод сообщества.*«sodium».*iris-1\.8\.jar удалён/,
+      },
+      { name: "a forbidden client's id", game: "1.21.1", jar: () => nesting("iris", "meteor-client"), message: /Iris Shaders.*запрещённый.*«meteor-client»/ },
+      { name: "a jar that reads differently to different readers", game: "1.21.1", jar: () => Promise.resolve(twice()), message: /Iris Shaders.*fabric\.mod\.json больше одного раза.*iris-1\.8\.jar удалён/ },
     ];
     for (const c of cases) {
       const s = await setUp(t, "fabric", c.game);
@@ -189,7 +200,7 @@ describe("installGraphics", () => {
       await mkdir(s.mods, { recursive: true });
       await writeFile(join(s.mods, "fabric-api-1.jar"), await modJar("fabric-api"));
       await writeFile(join(s.mods, "sodium.jar"), await modJar("sodium"));
-      s.fake.project("iris", [s.fake.version("1.8", [s.fake.file("iris-1.8.jar", await nesting("iris", c.inner))])]);
+      s.fake.project("iris", [s.fake.version("1.8", [s.fake.file("iris-1.8.jar", await c.jar())])]);
       const error = await rejectionOf(installGraphics(s.request({ mods: ["iris"], shippedModsRoot: shipped })));
       assert.match(error.message, c.message, c.name);
       assert.equal(await exists(join(s.mods, "iris-1.8.jar")), false, c.name);

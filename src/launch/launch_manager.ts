@@ -50,8 +50,8 @@ import {
 } from "./game_dir.js";
 import { diagnose } from "./diagnose.js";
 import { GameProcess, PROCESS_EXITED } from "./game_process.js";
-import { buildLaunchPlan, maskSecrets } from "./launch_plan.js";
-import { GUARD_MESSAGE, guardInPlace, guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
+import { buildLaunchPlan, maskSecrets, splitArgs } from "./launch_plan.js";
+import { GUARD_MESSAGE, guardInPlace, guardSupportsTicketFile, verifyLaunchIntegrity, verifyPlayerJvmArgs } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
 import type { LaunchContext, LaunchPlan, Resolution } from "./launch_context.js";
 
@@ -311,6 +311,7 @@ export class LaunchManager {
     const { shippedModsRoot, shippedPackRoot } = this.context;
     const siteToken = session.account.siteToken;
     const hasSiteToken = typeof siteToken === "string" && siteToken !== "";
+    verifyPlayerJvmArgs(loader, gameVersion, [...splitArgs(settings.jvmArgs), ...splitArgs(instance?.jvmArgs)]);
 
     const notes: string[] = [];
     const choice = this.chooseServer(request, settings, instance);

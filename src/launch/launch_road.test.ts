@@ -30,6 +30,7 @@ import { writeFileAtomic } from "../core/fs_util.js";
 import { LEGACY_SERVER_IP, RUN_STATUS } from "./launch_constants.js";
 import { JAVA_TASK_ID, LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
 import { SECRET_MASK } from "./launch_plan.js";
+import { codeLoadingArgumentMessage } from "./mods_check.js";
 
 const TICKET = "ticket-0f9e8d7c6b5a";
 
@@ -319,6 +320,33 @@ describe("community-server gate", () => {
       }
     });
   }
+});
+
+describe("the player's JVM arguments", () => {
+  test("the community setup refuses an agent of the instance or a mod path of the settings, before any version file; other setups keep them", async (t) => {
+    const { kit, version, manager, fabric, vanilla } = await road(t);
+    await withSite(t, kit);
+    const sources: Array<[where: string, arg: string]> = [
+      ["instance", "-javaagent:/home/player/agent.jar"],
+      ["settings", "-Dfabric.addMods=/home/player/extra"],
+    ];
+    for (const [where, arg] of sources) {
+      if (where === "instance") await kit.instances.amend({ id: fabric.id, jvmArgs: `-Xss2m ${arg}` });
+      else kit.settings.jvmArgs = arg;
+      for (const run of [() => manager.launch({ instanceId: fabric.id }), () => manager.planLaunch({ instanceId: fabric.id })]) {
+        const error = await rejectionOf(run());
+        assert.equal(error.message, codeLoadingArgumentMessage(arg), where);
+      }
+      assert.equal(version.server.hits(version.fake.clientPath), 0, where);
+      await kit.instances.amend({ id: fabric.id, jvmArgs: "" });
+      kit.settings.jvmArgs = "";
+    }
+    await kit.instances.amend({ id: vanilla.id, jvmArgs: "-javaagent:/home/player/agent.jar" });
+    kit.settings.jvmArgs = "-Dfabric.addMods=/home/player/extra";
+    const plan = await manager.planLaunch({ instanceId: vanilla.id, serverToJoin: "friends.example" });
+    assert.ok(plan.javaArgs.includes("-javaagent:/home/player/agent.jar"), JSON.stringify(plan.javaArgs));
+    assert.ok(plan.javaArgs.includes("-Dfabric.addMods=/home/player/extra"), JSON.stringify(plan.javaArgs));
+  });
 });
 
 describe("launch ticket", () => {
