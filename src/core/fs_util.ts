@@ -30,6 +30,8 @@ export interface DirEntry {
 
 /** Suffix of the temporary file that a whole-file write fills before its rename. */
 const TEMP_SUFFIX = ".zelvotmp";
+/** Suffix of the side file that a whole-file copy fills before its rename. */
+const COPY_SUFFIX = ".zelvocopy";
 
 /** Creates dir and every missing parent; an existing folder is no error. */
 export async function ensureDir(dir: string): Promise<string> {
@@ -152,9 +154,10 @@ export async function readJson(file: string, fallback: unknown = null): Promise<
 
 // Writes of one target are chained one after the other: the temporary name depends only
 // on the target and the process, so two overlapping writes would share one temporary
-// file. The side files of a process stopped in the middle of a write are swept by the
-// next write into their folder (see sweepSideFiles). Each write waits for the one queued before it (whether that one succeeded or
-// not), so the target ends holding the last write whole. The entry is dropped once the
+// file. The side files of a process stopped in the middle of a write (or of a copy) are
+// swept by the next write or copy into their folder (see sweepSideFiles). Each write waits
+// for the one queued before it (whether that one succeeded or not), so the target ends
+// holding the last write whole. The entry is dropped once the
 // chain of a target has run dry.
 const writeChains = new Map<string, Promise<void>>();
 
@@ -205,7 +208,11 @@ const STALE_SIDE_FILE_MS = 5 * 60_000;
 /** Folders this process has already swept (or made itself): later writes there list nothing. */
 const sweptFolders = new Set<string>();
 const SWEPT_LIMIT = 4096;
-const SIDE_FILE = /^.+\.(\d+)\.zelvotmp$/;
+/**
+ * A side file of a write ("<name>.<pid>.zelvotmp"), of a copy ("<name>.<pid>-<n>.zelvocopy")
+ * or of an archive entry being unpacked ("<name>.<pid>-<n>.unzip"); group 1 is the process id.
+ */
+const SIDE_FILE = /^.+\.(\d+)(?:\.zelvotmp|-\d+\.(?:zelvocopy|unzip))$/;
 
 /** Whether a process with this id is running (one of another user counts as running). */
 function processRunning(pid: number): boolean {
@@ -219,12 +226,12 @@ function processRunning(pid: number): boolean {
 
 /**
  * Removes the side files that other processes left in dir when they were stopped in
- * the middle of a write (a killed launcher): those of a process that no longer runs, and
- * those older than five minutes. Each folder is listed once per process, and a folder
- * that this process has just made is not listed at all: only a folder that existed
- * before can hold side files of another process. Never throws.
+ * the middle of a write or a copy (a killed launcher): those of a process that no longer
+ * runs, and those older than five minutes. Each folder is listed once per process, and a
+ * folder that this process has just made (made) is not listed at all: only a folder that
+ * existed before can hold side files of another process. Never throws.
  */
-async function sweepSideFiles(dir: string, made: boolean): Promise<void> {
+async function sweepFolder(dir: string, made: boolean): Promise<void> {
   const key = writeQueueKey(dir);
   if (sweptFolders.has(key)) return;
   if (sweptFolders.size >= SWEPT_LIMIT) sweptFolders.clear();
@@ -252,7 +259,7 @@ async function sweepSideFiles(dir: string, made: boolean): Promise<void> {
 async function replaceFile(file: string, data: string | Uint8Array, mode: number | undefined): Promise<void> {
   const dir = dirname(file);
   const made = (await mkdir(dir, { recursive: true })) !== undefined;
-  await sweepSideFiles(dir, made);
+  await sweepFolder(dir, made);
   const temp = tempPathFor(file);
   if (mode === undefined) {
     await writeFile(temp, data);
@@ -294,6 +301,36 @@ export function writeJson(file: string, value: unknown, options: WriteOptions = 
     return Promise.reject(new Error(`Значение не записывается в JSON: ${file}`));
   }
   return writeFileAtomic(file, text, options);
+}
+
+/**
+ * Sweeps dir of the side files that stopped processes left there, as the first write or
+ * copy into it does; a folder already swept by this process is not listed again. For a
+ * folder whose files are only read or removed. Never throws.
+ */
+export function sweepSideFiles(dir: string): Promise<void> {
+  return sweepFolder(dir, false);
+}
+
+let copyCounter = 0;
+
+/**
+ * Copies src over dst, whose folder must exist: into a side file beside dst, then one
+ * rename. Whatever stood at dst (a half-copied file, or a link that would lead the write
+ * elsewhere) is replaced, never written through. The side files of stopped processes in
+ * dst's folder are swept first. Throws the file system's error; dst then stays as it was.
+ */
+export async function copyReplacing(src: string, dst: string): Promise<void> {
+  await sweepFolder(dirname(dst), false);
+  copyCounter += 1;
+  const side = `${dst}.${process.pid}-${copyCounter}${COPY_SUFFIX}`;
+  try {
+    await fsCopyFile(src, side);
+    await rename(side, dst);
+  } catch (error) {
+    await rm(side, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Copies src over dst (an existing dst is replaced), creating dst's folder first. */

@@ -1,7 +1,8 @@
 // Guards for names and relative paths that come from outside the launcher (downloaded
 // JSON, archive entries, instance ids, names typed by the user) before they become part
-// of a path on disk. Where Windows and POSIX path rules differ the platform is a
-// parameter, so the Windows rules can be checked on any machine.
+// of a path on disk, and the full path of a Windows system program. Where Windows and
+// POSIX path rules differ the platform is a parameter, so the Windows rules can be
+// checked on any machine.
 
 import { posix, win32 } from "node:path";
 
@@ -11,6 +12,18 @@ export type PlatformName = NodeJS.Platform;
 /** The path functions of a platform: Windows rules for "win32", POSIX rules otherwise. */
 export function pathApi(platform: PlatformName): typeof posix {
   return platform === "win32" ? win32 : posix;
+}
+
+/**
+ * A program of the Windows system folder by its full path: the system root from the
+ * environment (SystemRoot, else windir, else C:\Windows), then System32, then the given
+ * parts. Windows looks a bare program name up in the current folder before the search
+ * path, so a file of the same name there (beside a portable build in Downloads, say)
+ * would run in its place.
+ */
+export function windowsSystemProgram(env: NodeJS.ProcessEnv, ...parts: string[]): string {
+  const systemRoot = env["SystemRoot"] || env["windir"] || "C:\\Windows";
+  return win32.join(systemRoot, "System32", ...parts);
 }
 
 const DEFAULT_PATH_LABEL = "относительный путь";

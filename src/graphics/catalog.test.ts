@@ -1,12 +1,14 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { forbiddenModName } from "../launch/mods_check.js";
+import { MODRINTH_PROJECTS } from "../testing/modrinth_kit.js";
 import {
   DEP_MODS,
   DEPENDENCY_ID,
   GRAPHICS_CATALOG,
   graphicsItem,
   MOD_KIND,
+  modrinthSlug,
   PAIRING_RULE,
   PERF_MODS,
   SHADER_LOADER_ID,
@@ -44,6 +46,15 @@ describe("graphics catalog", () => {
       assert.equal(forbiddenModName(r.id), false, r.id);
       assert.equal(forbiddenModName(r.name), false, r.name);
     }
+  });
+
+  test("every row is looked up by a project slug that Modrinth has", () => {
+    for (const r of GRAPHICS_CATALOG) assert.ok(Object.hasOwn(MODRINTH_PROJECTS, modrinthSlug(r)), `${r.id} → ${modrinthSlug(r)}`);
+    // The slug is carried only where it is not the id, and the id stays the row's key.
+    const ferrite = graphicsItem("ferritecore");
+    assert.ok(ferrite !== undefined);
+    assert.equal(modrinthSlug(ferrite), "ferrite-core");
+    for (const r of GRAPHICS_CATALOG) assert.notEqual(r.slug, r.id, r.id);
   });
 
   test("graphicsItem matches the id exactly", () => {

@@ -1,8 +1,10 @@
 // The fixed list of what the graphics packs can put into an instance: performance mods,
 // shader-support mods, shader packs and the one library they depend on. A row's id is
-// its key in requests and in the manifest and, unchanged, the project's slug on Modrinth;
-// for the mod rows it is also the mod id that the mod's own jar declares, so a copy the
-// player put there under another file name is recognised.
+// its key in requests and in the manifest; for the mod rows it is also the mod id that
+// the mod's own jar declares, so a copy the player put there under another file name is
+// recognised. Modrinth knows most projects by that same text; a row whose project slug
+// differs (FerriteCore declares "ferritecore", its project is "ferrite-core") carries the
+// slug for the lookup.
 
 /** Kind of a row that goes into the instance's mods folder. */
 export const MOD_KIND = "mod";
@@ -14,6 +16,8 @@ export type GraphicsKind = typeof MOD_KIND | typeof SHADERPACK_KIND;
 /** One row of the catalog, fields in this order. */
 export interface GraphicsCatalogEntry {
   id: string;
+  /** The project's slug on Modrinth where it is not the id. */
+  slug?: string;
   kind: GraphicsKind;
   /** Display name: the current item of progress records and the name in log lines. */
   name: string;
@@ -23,13 +27,20 @@ export interface GraphicsCatalogEntry {
   desc: string;
 }
 
-function row(id: string, kind: GraphicsKind, name: string, desc: string, preset?: string): GraphicsCatalogEntry {
-  return Object.freeze(preset === undefined ? { id, kind, name, desc } : { id, kind, name, preset, desc });
+function row(id: string, kind: GraphicsKind, name: string, desc: string, preset?: string, slug?: string): GraphicsCatalogEntry {
+  return Object.freeze({
+    id,
+    ...(slug === undefined ? {} : { slug }),
+    kind,
+    name,
+    ...(preset === undefined ? {} : { preset }),
+    desc,
+  });
 }
 
 export const PERF_MODS: readonly GraphicsCatalogEntry[] = Object.freeze([
   row("lithium", MOD_KIND, "Lithium", "Ускоряет физику, мобов и обработку мира без изменения игры.", "perf"),
-  row("ferritecore", MOD_KIND, "FerriteCore", "Снижает расход оперативной памяти.", "memory"),
+  row("ferritecore", MOD_KIND, "FerriteCore", "Снижает расход оперативной памяти.", "memory", "ferrite-core"),
   row("entityculling", MOD_KIND, "Entity Culling", "Не рисует существ и блоки-сущности, которых не видно.", "perf"),
   row("immediatelyfast", MOD_KIND, "ImmediatelyFast", "Ускоряет отрисовку интерфейса, текста и частиц.", "perf"),
   row("modernfix", MOD_KIND, "ModernFix", "Ускоряет запуск игры и уменьшает потребление памяти.", "memory"),
@@ -78,6 +89,11 @@ export const PAIRING_RULE: Readonly<{ when: string; unless: string; add: string 
 
 /** The library row, which the install adds where the game's own setup does not ship it. */
 export const DEPENDENCY_ID = "fabric-api";
+
+/** The name the row's project is looked up by on Modrinth: its slug. */
+export function modrinthSlug(entry: GraphicsCatalogEntry): string {
+  return entry.slug ?? entry.id;
+}
 
 /** The first catalog row whose id is exactly `id` (letter case counts), or undefined. */
 export function graphicsItem(id: string): GraphicsCatalogEntry | undefined {

@@ -11,7 +11,7 @@ import { captureLog, captureProgress, rejectionOf } from "../testing/capture.js"
 import { startFakeModrinth, type FakeFileOptions, type FakeModrinth } from "../testing/modrinth_kit.js";
 import { startProxy } from "../testing/proxy_kit.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
-import { buildZip } from "../testing/zip_kit.js";
+import { buildRawZip, buildZip } from "../testing/zip_kit.js";
 import { byteFraction, GRAPHICS_TASK_ID, installGraphics, type GraphicsInstallRequest } from "./install.js";
 import { GRAPHICS_MANIFEST, manifestPath, type GraphicsEntry } from "./manifest.js";
 import { removeGraphics } from "./remove.js";
@@ -31,8 +31,11 @@ interface Setup {
   mods: string;
   packs: string;
   request(part: Partial<GraphicsInstallRequest>): GraphicsInstallRequest;
-  /** Serves one version of a project with one file (a mod jar declaring the id, or pack bytes). */
-  serve(id: string, filename: string, options?: FakeFileOptions & { label?: string }): Promise<void>;
+  /**
+   * Serves one version of the project of this Modrinth slug with one file: a mod jar
+   * declaring the mod id (the slug unless given), or pack bytes.
+   */
+  serve(slug: string, filename: string, options?: FakeFileOptions & { label?: string; modId?: string }): Promise<void>;
   manifest(): Promise<GraphicsEntry[]>;
 }
 
@@ -58,9 +61,9 @@ async function setUp(t: CleanupHost, loader = "fabric", game: string | null = "1
     mods: modsFolder(gameDir),
     packs: shaderPacksFolder(gameDir),
     request: (part) => ({ root, instance, mods: [], shaderpack: null, ...part }),
-    async serve(id, filename, options = {}) {
-      const bytes = filename.endsWith(".jar") ? await modJar(id) : Buffer.from(`pack ${filename}`);
-      fake.project(id, [fake.version(options.label ?? "1.0", [fake.file(filename, bytes, options)])]);
+    async serve(slug, filename, options = {}) {
+      const bytes = filename.endsWith(".jar") ? await modJar(options.modId ?? slug) : Buffer.from(`pack ${filename}`);
+      fake.project(slug, [fake.version(options.label ?? "1.0", [fake.file(filename, bytes, options)])]);
     },
     async manifest() {
       return (JSON.parse(await readFile(manifestPath(instance), "utf8")) as { installed: GraphicsEntry[] }).installed;
@@ -119,6 +122,30 @@ describe("installGraphics", () => {
     assert.deepEqual(records.at(-1)?.total, 4);
   });
 
+  test("every performance mod installs, each looked up by its project's slug, the rows after FerriteCore too", async (t) => {
+    const s = await setUp(t);
+    // The projects as Modrinth names them; FerriteCore's jar declares another id than its slug.
+    const projects: [string, string, string?][] = [
+      ["lithium", "lithium.jar"],
+      ["ferrite-core", "ferritecore-7.jar", "ferritecore"],
+      ["entityculling", "entityculling.jar"],
+      ["immediatelyfast", "immediatelyfast.jar"],
+      ["modernfix", "modernfix.jar"],
+      ["memoryleakfix", "memoryleakfix.jar"],
+      ["fabric-api", "fabric-api-1.jar"],
+    ];
+    for (const [slug, file, modId] of projects) await s.serve(slug, file, modId === undefined ? {} : { modId });
+    const ids = ["lithium", "ferritecore", "entityculling", "immediatelyfast", "modernfix", "memoryleakfix"];
+
+    const snapshot = await installGraphics(s.request({ mods: ids }));
+
+    assert.deepEqual(snapshot.installed.map((e) => [e.id, e.file]), [...ids, "fabric-api"].map((id, i) => [id, projects[i]?.[1]]));
+    for (const [slug] of projects) assert.equal(s.fake.lookups(slug).length, 1, slug);
+    // A second pass finds FerriteCore by the id its jar declares and looks nothing up.
+    await installGraphics(s.request({ mods: ["ferritecore"] }));
+    assert.equal(s.fake.lookups("ferrite-core").length, 1);
+  });
+
   test("nothing asked: no lookup, a manifest with an empty list, a final record of 0 of 0", async (t) => {
     const s = await setUp(t);
     const records = captureProgress(t);
@@ -150,9 +177,20 @@ describe("installGraphics", () => {
         { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id, jars: [{ file: "META-INF/jars/inner.jar" }] }) },
         { name: "META-INF/jars/inner.jar", data: await modJar(inner) },
       ]);
-    const cases: { name: string; game: string; inner: string; message: RegExp }[] = [
-      { name: "the id of a shipped community mod", game: MANAGED_VERSION, inner: "sodium", message: /Iris Shaders.*«sodium» мода сообщества.*iris-1\.8\.jar удалён/ },
-      { name: "a forbidden client's id", game: "1.21.1", inner: "meteor-client", message: /Iris Shaders.*запрещённый.*«meteor-client»/ },
+    const twice = (): Buffer =>
+      buildRawZip([
+        { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: "iris" }) },
+        { name: "fabric.mod.json", data: JSON.stringify({ schemaVersion: 1, id: "meteor-client" }) },
+      ]);
+    const cases: { name: string; game: string; jar: () => Promise<Buffer>; message: RegExp }[] = [
+      {
+        name: "the id of a shipped community mod",
+        game: MANAGED_VERSION,
+        jar: () => nesting("iris", "sodium"),
+        message: /Iris Shaders.*выдаёт себя за мод сообщества.*«sodium».*iris-1\.8\.jar удалён/,
+      },
+      { name: "a forbidden client's id", game: "1.21.1", jar: () => nesting("iris", "meteor-client"), message: /Iris Shaders.*запрещённый.*«meteor-client»/ },
+      { name: "a jar that reads differently to different readers", game: "1.21.1", jar: () => Promise.resolve(twice()), message: /Iris Shaders.*fabric\.mod\.json больше одного раза.*iris-1\.8\.jar удалён/ },
     ];
     for (const c of cases) {
       const s = await setUp(t, "fabric", c.game);
@@ -162,7 +200,7 @@ describe("installGraphics", () => {
       await mkdir(s.mods, { recursive: true });
       await writeFile(join(s.mods, "fabric-api-1.jar"), await modJar("fabric-api"));
       await writeFile(join(s.mods, "sodium.jar"), await modJar("sodium"));
-      s.fake.project("iris", [s.fake.version("1.8", [s.fake.file("iris-1.8.jar", await nesting("iris", c.inner))])]);
+      s.fake.project("iris", [s.fake.version("1.8", [s.fake.file("iris-1.8.jar", await c.jar())])]);
       const error = await rejectionOf(installGraphics(s.request({ mods: ["iris"], shippedModsRoot: shipped })));
       assert.match(error.message, c.message, c.name);
       assert.equal(await exists(join(s.mods, "iris-1.8.jar")), false, c.name);
@@ -244,7 +282,7 @@ describe("installGraphics", () => {
     await writeFile(manifestPath(s.instance), JSON.stringify({ installed: manifest }));
     await s.serve("lithium", "lithium-new.jar");
     await s.serve("sodium", "sodium-0.6.jar", { label: "0.6" });
-    await s.serve("ferritecore", "ferritecore-7.jar");
+    await s.serve("ferrite-core", "ferritecore-7.jar", { modId: "ferritecore" });
     await s.serve("modernfix", "modernfix-5.jar");
     const logs = captureLog(t);
 
@@ -252,7 +290,7 @@ describe("installGraphics", () => {
 
     assert.deepEqual(await s.manifest(), [manifest[0], manifest[2], entry("sodium", "mod", "sodium-0.6.jar", "0.6")]);
     assert.equal(s.fake.lookups("lithium").length, 0);
-    assert.equal(s.fake.lookups("ferritecore").length, 0);
+    assert.equal(s.fake.lookups("ferrite-core").length, 0);
     assert.equal(await readFile(join(s.mods, "modernfix-5.jar"), "utf8"), "the player's own file");
     assert.ok(logs.some((l) => /FerriteCore \(ferritecore\)/.test(l.text)));
     assert.ok(logs.some((l) => /ModernFix.*modernfix-5\.jar/.test(l.text)));
@@ -291,7 +329,7 @@ describe("installGraphics", () => {
     await mkdir(s.mods, { recursive: true });
     await writeFile(join(s.mods, "fabric-api-1.jar"), await modJar("fabric-api"));
     await s.serve("lithium", "lithium.jar");
-    await s.serve("ferritecore", "ferritecore.jar");
+    await s.serve("ferrite-core", "ferritecore.jar", { modId: "ferritecore" });
     await s.serve("modernfix", "modernfix.jar");
     await Promise.all([
       installGraphics(s.request({ mods: ["lithium", "modernfix"] })),
@@ -324,7 +362,7 @@ describe("installGraphics", () => {
   test("a download failing half-way leaves a manifest that names every file placed, and removal reaches them", async (t) => {
     const s = await setUp(t);
     await s.serve("lithium", "lithium.jar");
-    await s.serve("ferritecore", "ferritecore.jar");
+    await s.serve("ferrite-core", "ferritecore.jar", { modId: "ferritecore" });
     s.fake.server.route("/cdn/ferritecore.jar", { status: 404 });
     await s.serve("fabric-api", "fabric-api-1.jar");
     const records = captureProgress(t);
@@ -345,7 +383,7 @@ describe("installGraphics", () => {
     await mkdir(s.mods, { recursive: true });
     await writeFile(join(s.mods, "fabric-api-1.jar"), await modJar("fabric-api"));
     await s.serve("lithium", "lithium.jar");
-    await s.serve("ferritecore", "ferritecore.jar");
+    await s.serve("ferrite-core", "ferritecore.jar", { modId: "ferritecore" });
     const jar = await modJar("ferritecore");
     let seen: unknown;
     s.fake.server.route("/cdn/ferritecore.jar", {

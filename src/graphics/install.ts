@@ -14,14 +14,15 @@ import { PARTIAL_SUFFIX, downloadFile, type DownloadItem } from "../net/download
 import type { ProxyConfig } from "../net/proxy.js";
 import { detectLoader } from "../install/loaders/detect.js";
 import { LOADER_FABRIC, LOADER_QUILT } from "../install/loaders/profile_meta.js";
-import { PHASE_DONE, PHASE_FAILED, PHASE_RUNNING } from "../install/prepare_version.js";
-import type { VersionProfile } from "../install/profiles.js";
+import { PHASE_DONE, PHASE_FAILED, PHASE_RUNNING } from "../install/prepare_progress.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { managedModsEligible, modsFolder, shaderPacksFolder } from "../launch/game_dir.js";
-import { declaredModIds, forbiddenModName, MOD_FILE_RE } from "../launch/mods_check.js";
+import { communityModIds, declaredModIds, forbiddenModName, modRefusal } from "../launch/mods_check.js";
 import {
   DEPENDENCY_ID,
   graphicsItem,
   MOD_KIND,
+  modrinthSlug,
   PAIRING_RULE,
   SHADER_LOADER_ID,
   SHADERPACK_KIND,
@@ -61,6 +62,10 @@ export const GRAPHICS_LOADERS: readonly string[] = Object.freeze([LOADER_FABRIC,
 /** Any file named as a copy of the library, switched off or not. */
 const DEPENDENCY_FILE_RE = /^fabric-api-.*\.jar(\.disabled)?$/i;
 const JAR_RE = /\.jar$/i;
+
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
 
 function send(record: ProgressRecord): void {
   bus.pushProgressRecord(record);
@@ -120,34 +125,15 @@ interface PresentIds {
   managed: Set<string>;
 }
 
-async function presentModIds(mods: string, names: readonly string[], loader: string, eligible: boolean, shippedModsRoot?: string): Promise<PresentIds> {
+async function presentModIds(mods: string, names: readonly string[], loader: string, gameVersion: string | undefined, shippedModsRoot?: string): Promise<PresentIds> {
   const declared = new Set<string>();
-  const managed = new Set<string>();
   for (const name of names) {
     if (!JAR_RE.test(name)) continue;
     for (const id of await declaredModIds(join(mods, name), false)) declared.add(id);
   }
-  if (eligible && shippedModsRoot !== undefined) {
-    const shipped = join(shippedModsRoot, loader);
-    for (const name of await listNames(shipped)) {
-      if (!MOD_FILE_RE.test(name)) continue;
-      for (const id of await declaredModIds(join(shipped, name), false)) managed.add(id);
-    }
-  }
+  const managed = await communityModIds(shippedModsRoot, loader, gameVersion);
   for (const id of managed) declared.add(id);
   return { declared, managed };
-}
-
-/**
- * Why the mods check before a start would refuse a downloaded jar: an id it declares
- * (inner jars included) that names a forbidden client or one of the community's mods.
- */
-async function refusal(target: string, row: GraphicsCatalogEntry, managed: ReadonlySet<string>): Promise<string | undefined> {
-  for (const id of await declaredModIds(target, true)) {
-    if (forbiddenModName(id)) return `Мод ${row.name} объявляет запрещённый идентификатор «${id}»`;
-    if (managed.has(id)) return `Мод ${row.name} объявляет идентификатор «${id}» мода сообщества`;
-  }
-  return undefined;
 }
 
 /**
@@ -236,7 +222,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
   const dependencyPresent = recorded.some((e) => e.id === DEPENDENCY_ID) || names.some((n) => DEPENDENCY_FILE_RE.test(n));
   const items = modItems(request, shaderId, dependencyPresent, eligible);
   const shaderRow = shaderId === undefined ? undefined : catalogRow(shaderId, SHADERPACK_KIND, "пакета шейдеров");
-  const { declared, managed } = await presentModIds(mods, names, loader, eligible, request.shippedModsRoot);
+  const { declared, managed } = await presentModIds(mods, names, loader, gameVersion, request.shippedModsRoot);
 
   const total = items.length + (shaderRow === undefined ? 0 : 1);
   let done = 0;
@@ -255,7 +241,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
         done += 1;
         continue;
       }
-      const found = await resolveModrinthFile(item.id, MOD_KIND, gameVersion, lookup);
+      const found = await resolveModrinthFile(modrinthSlug(item), MOD_KIND, gameVersion, lookup);
       const filename = found.file.filename;
       if (forbiddenModName(filename)) {
         throw new Error(`Файл ${filename} мода ${item.name} назван как запрещённый мод: с ним игра не запустится, он не загружен`);
@@ -271,10 +257,11 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
       await fetchFile(downloadItem(found, target, item), item, proxy, (bytes, all) => {
         running(STAGE_MOD_DOWNLOAD, base + byteFraction(bytes, all), total, item.name);
       });
-      const refused = await refusal(target, item, managed);
+      // The check before a start asks the same of every mod file, so nothing placed here is refused there.
+      const refused = await modRefusal(target, managed);
       if (refused !== undefined) {
         await removeTree(target);
-        throw new Error(`${refused}: с ним игра не запустится, файл ${filename} удалён`);
+        throw new Error(`${item.name}: ${lowerFirst(refused.reason)} — с ним игра не запустится, файл ${filename} удалён`);
       }
       await place(gameDir, state, { id: item.id, kind: MOD_KIND, file: filename, version: found.version });
       // Recorded at once: a launcher closed during the next download leaves no file unknown to the manifest.
@@ -286,7 +273,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
     if (shaderRow !== undefined) {
       running(STAGE_SHADERPACK, done, total, shaderRow.name);
       const packs = shaderPacksFolder(gameDir);
-      const found = await resolveModrinthFile(shaderRow.id, SHADERPACK_KIND, gameVersion, lookup);
+      const found = await resolveModrinthFile(modrinthSlug(shaderRow), SHADERPACK_KIND, gameVersion, lookup);
       const filename = found.file.filename;
       await ensureDir(packs);
       await fetchFile(downloadItem(found, join(packs, filename), shaderRow), shaderRow, proxy);

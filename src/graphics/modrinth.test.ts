@@ -35,6 +35,19 @@ describe("resolveModrinthFile", () => {
     );
   });
 
+  test("the service knows a project by its slug and by its project id; any other name is not found", async (t) => {
+    const fake = await startFakeModrinth(t);
+    fake.project("ferrite-core", [fake.version("7.0", [fake.file("ferritecore-7.jar", "f")])]);
+    for (const name of ["ferrite-core", "uXXizFIs"]) {
+      assert.equal((await resolveModrinthFile(name, MOD_KIND, "1.21.1", { loader: "fabric" })).version, "7.0", name);
+    }
+    // The mod id its jar declares is no project name.
+    const error = await rejectionOf(resolveModrinthFile("ferritecore", MOD_KIND, "1.21.1", { loader: "fabric" }));
+    assert.ok(error instanceof HttpError && error.status === 404);
+    assert.equal(fake.lookups("ferrite-core").length, 2);
+    assert.throws(() => fake.project("ferritecore", []), /no project with the slug "ferritecore"/);
+  });
+
   test("a mod lookup for a loader the graphics packs do not serve is refused before any request", async (t) => {
     const fake = await startFakeModrinth(t);
     fake.project("sodium", []);
@@ -93,8 +106,8 @@ describe("resolveModrinthFile", () => {
   test("a version without hashes or size keeps them absent; malformed hashes are dropped", async (t) => {
     const fake = await startFakeModrinth(t);
     const bare = fake.file("bare.jar", "x", { hashes: "none", noSize: true });
-    fake.project("ferritecore", [fake.version("7.0", [{ ...bare, hashes: { sha512: "not hex!", sha1: 42 }, size: -3 }])]);
-    const found = await resolveModrinthFile("ferritecore", MOD_KIND, "1.21.1", { loader: "fabric" });
+    fake.project("ferrite-core", [fake.version("7.0", [{ ...bare, hashes: { sha512: "not hex!", sha1: 42 }, size: -3 }])]);
+    const found = await resolveModrinthFile("ferrite-core", MOD_KIND, "1.21.1", { loader: "fabric" });
     assert.equal(found.file.hashes, undefined);
     assert.equal(found.file.size, undefined);
   });

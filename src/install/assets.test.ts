@@ -19,7 +19,7 @@ import {
   planAssets,
   type AssetIndex,
 } from "./assets.js";
-import type { VersionProfile } from "./profiles.js";
+import type { VersionProfile } from "./profile_types.js";
 
 interface RealIndex {
   file: string;

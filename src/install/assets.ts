@@ -14,7 +14,7 @@ import { fetchJson, type RequestOptions } from "../net/http_client.js";
 import { downloadFile, PARTIAL_SUFFIX, type DownloadItem, type DownloadOptions } from "../net/download.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { withRetries } from "../net/retry.js";
-import type { VersionProfile } from "./profiles.js";
+import type { VersionProfile } from "./profile_types.js";
 import { isRecord, nonEmptyText } from "../core/json_shape.js";
 
 /** One object of an asset index: the content hash and the size in bytes. */

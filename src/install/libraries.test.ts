@@ -4,24 +4,9 @@ import { readFile } from "node:fs/promises";
 import { basename, join, resolve, sep } from "node:path";
 import { overrideEndpoints } from "../core/endpoints.js";
 import { fixturePath } from "../testing/fixtures.js";
-import {
-  classpathSeparator,
-  coordsFromFile,
-  joinClasspath,
-  joinRepo,
-  libraryDest,
-  mavenToPath,
-  nativeArchNumber,
-  nativeClassifier,
-  osClassifierMatches,
-  parseMaven,
-  resolveLibraries,
-  resolveLibraryArtifact,
-  secureLibraryUrl,
-  stripNatives,
-  type LibraryEntry,
-} from "./libraries.js";
-import type { VersionProfile } from "./profiles.js";
+import { classpathSeparator, coordsFromFile, joinClasspath, joinRepo, libraryDest, mavenToPath, nativeArchNumber, nativeClassifier, osClassifierMatches, parseMaven, resolveLibraries, resolveLibraryArtifact, secureLibraryUrl, stripNatives } from "./libraries.js";
+import type { LibraryEntry } from "./profile_types.js";
+import type { VersionProfile } from "./profile_types.js";
 import { currentOs, rulesAllow, type OsInfo } from "./rules.js";
 
 const LIBS = resolve("/game/libraries");

@@ -8,44 +8,9 @@ import { endpoints } from "../core/endpoints.js";
 import { assertSafeRelativePath } from "../core/paths.js";
 import type { DownloadItem } from "../net/download.js";
 import { isLoopbackHost } from "../net/http_client.js";
-import type { VersionProfile } from "./profiles.js";
+import type { LibraryDownloadEntry, LibraryEntry, VersionProfile } from "./profile_types.js";
 import { ARCH_32, OS_LINUX, OS_MACOS, OS_WINDOWS, rulesAllow, type FeatureRecord, type OsInfo, type Rule } from "./rules.js";
 import { isRecord, nonEmptyText } from "../core/json_shape.js";
-
-/** One download entry of a library: any member may be missing. */
-export interface LibraryDownloadEntry {
-  url?: string;
-  path?: string;
-  sha1?: string;
-  size?: number;
-  [key: string]: unknown;
-}
-
-export interface LibraryDownloads {
-  /** The main artifact. */
-  artifact?: LibraryDownloadEntry;
-  /** Per-classifier entries (the natives jars of older profiles). */
-  classifiers?: Record<string, LibraryDownloadEntry>;
-  [key: string]: unknown;
-}
-
-/** One element of a profile's `libraries` list. */
-export interface LibraryEntry {
-  /** Maven coordinate: group:artifact:version[:classifier][@extension]. */
-  name?: string;
-  rules?: Rule[];
-  /** The opt-out flag: only an explicit false leaves the library out. */
-  clientreq?: boolean;
-  /** OS key -> classifier, which may hold the "${arch}" placeholder. */
-  natives?: Record<string, string>;
-  downloads?: LibraryDownloads;
-  extract?: { exclude?: string[]; [key: string]: unknown };
-  /** The library's own repository base (loader profiles give one in place of `downloads`). */
-  url?: string;
-  /** Explicit relative path, used only when no usable main-artifact entry exists. */
-  path?: string;
-  [key: string]: unknown;
-}
 
 export interface MavenCoords {
   group: string;

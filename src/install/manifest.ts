@@ -12,7 +12,7 @@ import type { GamePaths } from "../core/layout.js";
 import { fetchBuffer, fetchJson } from "../net/http_client.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { withRetries } from "../net/retry.js";
-import type { VersionProfile } from "./profiles.js";
+import type { VersionProfile } from "./profile_types.js";
 import { isRecord } from "../core/json_shape.js";
 
 export interface VersionManifestEntry {

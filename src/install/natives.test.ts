@@ -9,7 +9,7 @@ import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { writeZip, type ZipEntrySpec } from "../testing/zip_kit.js";
 import type { NativeJar } from "./libraries.js";
 import { extractNatives, nativeArchiveNoise, NATIVES_FINGERPRINT_FILE, NATIVES_SUBFOLDERS, type NativesJob } from "./natives.js";
-import { NATIVES_STAGE } from "./prepare_version.js";
+import { NATIVES_STAGE } from "./prepare_progress.js";
 
 /** Collects the bus records raised during a test; the listeners go when it ends. */
 function recordBus(t: CleanupHost): { progress: ProgressRecord[]; logs: LogRecord[] } {

@@ -6,7 +6,7 @@ import { basename, join } from "node:path";
 import { log } from "../core/bus.js";
 import { ensureDir, fileExists, readJson, sha1File, writeJson } from "../core/fs_util.js";
 import type { NativeJar } from "./libraries.js";
-import { emit, NATIVES_STAGE, type PrepareJob } from "./prepare_version.js";
+import { emit, NATIVES_STAGE, type ProgressJob } from "./prepare_progress.js";
 import { extractZip } from "./zip_extract.js";
 
 /** One unpacked archive as the fingerprint records it. */
@@ -39,7 +39,10 @@ export function nativeArchiveNoise(): string[] {
 }
 
 /** The job members the natives pass reads. */
-export type NativesJob = Pick<PrepareJob, "taskId" | "json" | "force">;
+export interface NativesJob extends ProgressJob {
+  /** Unpack again even when the fingerprint says the folder is current. */
+  force?: boolean | undefined;
+}
 
 function sameList(stored: unknown, current: readonly NativesFingerprintEntry[]): boolean {
   if (typeof stored !== "object" || stored === null) return false;

@@ -9,7 +9,7 @@ import { startHttpServer } from "../testing/http_kit.js";
 import { startProxy } from "../testing/proxy_kit.js";
 import { makeTempDir } from "../testing/tmp.js";
 import { makeFakeVersion, serveFakeVersion, type FakeAssetSource } from "../testing/version_kit.js";
-import type { VersionProfile } from "./profiles.js";
+import type { VersionProfile } from "./profile_types.js";
 
 const CONCURRENCY = 4;
 const HOST = "cdn.example.test";

@@ -17,17 +17,9 @@ import { captureLog, captureProgress, rejectionOf } from "../testing/capture.js"
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { makeFakeVersion, serveFakeVersion, type FakeAssetSource, type FakeVersion } from "../testing/version_kit.js";
 import { resolveLibraries } from "./libraries.js";
-import {
-  ASSETS_STAGE,
-  DOWNLOAD_STAGE,
-  NATIVES_STAGE,
-  PHASE_CANCELLED,
-  PHASE_DONE,
-  PHASE_FAILED,
-  prepareVersion,
-  type PrepareJob,
-} from "./prepare_version.js";
-import type { VersionProfile } from "./profiles.js";
+import { prepareVersion, type PrepareJob } from "./prepare_version.js";
+import { ASSETS_STAGE, DOWNLOAD_STAGE, NATIVES_STAGE, PHASE_CANCELLED, PHASE_DONE, PHASE_FAILED } from "./prepare_progress.js";
+import type { VersionProfile } from "./profile_types.js";
 import { currentOs } from "./rules.js";
 
 const LINUX = currentOs("linux", "x64", "6.1.0");

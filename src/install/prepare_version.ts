@@ -15,7 +15,8 @@ import type { ProxyConfig } from "../net/proxy.js";
 import { assetsRootFor, buildVirtualAssets, planAssets, type PlanAssetsOptions } from "./assets.js";
 import { resolveLibraries } from "./libraries.js";
 import { extractNatives } from "./natives.js";
-import type { VersionProfile } from "./profiles.js";
+import { ASSETS_STAGE, completionLabel, DOWNLOAD_STAGE, emit, PHASE_CANCELLED, PHASE_DONE, PHASE_FAILED, preparationLabel } from "./prepare_progress.js";
+import type { VersionProfile } from "./profile_types.js";
 import type { OsInfo } from "./rules.js";
 import { isRecord, nonEmptyText } from "../core/json_shape.js";
 
@@ -59,55 +60,11 @@ export interface PreparedVersion {
   nativeJarsExtracted: number;
 }
 
-export const DOWNLOAD_STAGE = "download";
-export const NATIVES_STAGE = "natives";
-export const ASSETS_STAGE = "assets";
-
-export const PHASE_RUNNING = "running";
-export const PHASE_DONE = "done";
-export const PHASE_FAILED = "error";
-export const PHASE_CANCELLED = "cancelled";
-
 const DEFAULT_CONCURRENCY = 6;
 /** How many destination folders are made at once before the downloads start. */
 const FOLDER_PARALLEL = 16;
 /** At most one download-progress record per this many milliseconds (forced ones aside). */
 export const PROGRESS_THROTTLE_MS = 120;
-
-function versionIdOf(job: Pick<PrepareJob, "json">): string {
-  return typeof job.json.id === "string" ? job.json.id : String(job.json.id);
-}
-
-function preparationLabel(job: Pick<PrepareJob, "json">): string {
-  return `Подготовка версии ${versionIdOf(job)}`;
-}
-
-function completionLabel(job: Pick<PrepareJob, "json">): string {
-  return `Версия ${versionIdOf(job)} подготовлена`;
-}
-
-/** Puts one running progress record of the preparation on the bus. */
-export function emit(
-  job: Pick<PrepareJob, "taskId" | "json">,
-  stage: string,
-  done: number,
-  total: number,
-  completedItems: number,
-  totalItems: number,
-  currentItem?: string,
-): void {
-  bus.pushProgressRecord({
-    taskId: job.taskId,
-    label: preparationLabel(job),
-    phase: PHASE_RUNNING,
-    stage,
-    done,
-    total,
-    completedItems,
-    totalItems,
-    ...(currentItem !== undefined ? { currentItem } : {}),
-  });
-}
 
 function downloadLimit(concurrency: number | undefined): number {
   if (concurrency === undefined || !Number.isFinite(concurrency)) return DEFAULT_CONCURRENCY;

@@ -9,17 +9,10 @@ import { startHttpServer } from "../testing/http_kit.js";
 import { fabricServiceProfile } from "../testing/fabric_profile.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { makeTempDir } from "../testing/tmp.js";
-import { resolveLibraries, type LibraryEntry } from "./libraries.js";
-import {
-  baseVersionOf,
-  libKey,
-  loadProfile,
-  mergeLibraries,
-  mergeProfiles,
-  resolveProfile,
-  structuredCloneSafe,
-  type VersionProfile,
-} from "./profiles.js";
+import { resolveLibraries } from "./libraries.js";
+import type { LibraryEntry } from "./profile_types.js";
+import { baseVersionOf, libKey, loadProfile, mergeLibraries, mergeProfiles, resolveProfile, structuredCloneSafe } from "./profiles.js";
+import type { VersionProfile } from "./profile_types.js";
 import { currentOs } from "./rules.js";
 
 const LINUX = currentOs("linux", "x64", "6.8.0");

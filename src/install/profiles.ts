@@ -5,73 +5,9 @@
 import type { GamePaths } from "../core/layout.js";
 import { readJson } from "../core/fs_util.js";
 import type { ProxyConfig } from "../net/proxy.js";
-import type { Rule } from "./rules.js";
-import type { LibraryEntry } from "./libraries.js";
+import type { ArgumentEntry, LibraryEntry, VersionProfile } from "./profile_types.js";
 import { installVersionProfile } from "./manifest.js";
 import { isRecord, nonEmptyText } from "../core/json_shape.js";
-
-/** One launch argument: a plain text, or values gated by rules. */
-export type ArgumentEntry = string | { rules?: Rule[]; value?: string | string[]; [key: string]: unknown };
-
-export interface ProfileArguments {
-  game?: ArgumentEntry[];
-  jvm?: ArgumentEntry[];
-  [key: string]: unknown;
-}
-
-/** A download entry of the version format (client jar, logging file, asset index). */
-export interface DownloadEntry {
-  id?: string;
-  url?: string;
-  path?: string;
-  sha1?: string;
-  size?: number;
-  [key: string]: unknown;
-}
-
-export interface AssetIndexRef extends DownloadEntry {
-  totalSize?: number;
-}
-
-export interface LoggingEntry {
-  argument?: string;
-  type?: string;
-  file?: DownloadEntry;
-  [key: string]: unknown;
-}
-
-/** The launcher's own block that the loader installers add to a profile. */
-export interface LoaderBlock {
-  loader?: string;
-  loaderVersion?: string;
-  minecraftVersion?: string;
-  installedAt?: number;
-}
-
-/**
- * One version's JSON in the game's public version format. Profiles are handled as
- * generic JSON documents: members not named here pass through unchanged.
- */
-export interface VersionProfile {
-  id?: string;
-  /** The parent link: the id of the version this profile extends. */
-  inheritsFrom?: string;
-  type?: string;
-  mainClass?: string;
-  libraries?: LibraryEntry[];
-  arguments?: ProfileArguments;
-  /** The legacy argument string of profiles without `arguments`. */
-  minecraftArguments?: string;
-  /** The launcher-version number. */
-  minimumLauncherVersion?: number;
-  assets?: string;
-  assetIndex?: AssetIndexRef;
-  downloads?: Record<string, DownloadEntry>;
-  logging?: Record<string, LoggingEntry>;
-  javaVersion?: { component?: string; majorVersion?: number; [key: string]: unknown };
-  zelvo?: LoaderBlock;
-  [key: string]: unknown;
-}
 
 export interface ResolvedProfile {
   /** The merged profile, `id` set to the asked id, without a parent link. */

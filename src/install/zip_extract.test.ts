@@ -144,6 +144,24 @@ describe("extractZip", () => {
     assert.deepEqual(await listTree(dest), ["f.txt"], "no side file stays behind");
   });
 
+  test("side files that a stopped unpacking left in a target folder are swept", async (t) => {
+    const root = await makeTempDir(t);
+    const dest = join(root, "natives");
+    await mkdir(join(dest, "sub"), { recursive: true });
+    // A huge process id runs nowhere; the parent of this test process runs for the whole test.
+    const gone = `lwjgl.so.${2 ** 31 - 2}-4.unzip`;
+    const running = `openal.so.${process.ppid}-1.unzip`;
+    await writeFile(join(dest, gone), "half a library");
+    await writeFile(join(dest, running), "being written");
+    await writeFile(join(dest, "sub", `x.so.${2 ** 31 - 2}-9.unzip`), "half");
+    const zip = await writeZip(join(root, "n.zip"), [
+      { name: "lwjgl.so", data: "whole" },
+      { name: "sub/x.so", data: "whole" },
+    ]);
+    assert.equal(await extractZip(zip, dest), 2);
+    assert.deepEqual(await listTree(dest), ["lwjgl.so", running, "sub/x.so"].sort());
+  });
+
   describe("hostile entries never write outside the target", () => {
     const climbing: Array<{ rule: string; name: string; exclude?: string[]; stripDirs?: boolean }> = [
       { rule: "a leading ..", name: "../x" },

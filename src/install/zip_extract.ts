@@ -8,7 +8,7 @@ import { basename, dirname } from "node:path";
 import { pipeline } from "node:stream/promises";
 import yauzl from "yauzl";
 import type { Entry } from "yauzl";
-import { ensureDir } from "../core/fs_util.js";
+import { ensureDir, sweepSideFiles } from "../core/fs_util.js";
 import { safeJoin } from "../core/paths.js";
 
 export interface ExtractOptions {
@@ -127,8 +127,11 @@ export async function extractZip(zip: string, dest: string, options: ExtractOpti
 
 // Streams one entry into a side file beside the target and moves it over the target in one
 // rename, so a failed entry never leaves a half-written file under the real name and an
-// existing file (or link) at the target is replaced rather than written through.
+// existing file (or link) at the target is replaced rather than written through. The side
+// files that a process stopped in the middle of unpacking left in the folder are swept
+// first, as writes and copies sweep theirs.
 async function writeEntry(archive: yauzl.ZipFile, entry: Entry, target: string): Promise<void> {
+  await sweepSideFiles(dirname(target));
   sideFileCounter += 1;
   const side = `${target}.${process.pid}-${sideFileCounter}.unzip`;
   try {

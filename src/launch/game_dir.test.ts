@@ -12,6 +12,7 @@ import {
   ensureGameDirectoryLayout,
   GAME_DIR_FOLDERS,
   installManagedMods,
+  languageCodeFor,
   installManagedResourcePack,
   managedModsEligible,
   MANAGED_MODS_GAME_VERSIONS,
@@ -59,9 +60,19 @@ describe("options defaults", () => {
       output: `fov:0.0\n${DEFAULTS_TAIL}`,
     },
     {
-      rule: "CRLF comes back as LF without trailing empty lines",
-      input: "fov:0.0\r\ngamma:1.0\r\n\r\n",
-      output: `fov:0.0\ngamma:1.0\n${DEFAULTS_TAIL}`,
+      rule: "CRLF lines keep their ends, trailing empty lines go, the appended defaults end as the last line",
+      input: "fov:0.0\r\nnarrator:2\r\ngamma:1.0\r\n\r\n",
+      output: "fov:0.0\r\nnarrator:0\r\ngamma:1.0\r\nlang:ru_ru\r\nmasterVolume:0.5\r\nskipMultiplayerWarning:true\r\n",
+    },
+    {
+      rule: "a byte-order mark stays in front and is no part of the first key",
+      input: "\xef\xbb\xbflang:en_us\nfov:0.0\n",
+      output: "\xef\xbb\xbflang:ru_ru\nfov:0.0\nmasterVolume:0.5\nnarrator:0\nskipMultiplayerWarning:true\n",
+    },
+    {
+      rule: "a byte-order mark alone is kept before the defaults",
+      input: "\xef\xbb\xbf",
+      output: `\xef\xbb\xbf${DEFAULTS_TAIL}`,
     },
     {
       rule: "every line of the stripped key disappears",
@@ -105,6 +116,28 @@ describe("options defaults", () => {
     });
   }
 
+  test("bytes that are no UTF-8 and a byte-order mark come back as they were", async (t) => {
+    const dir = await makeTempDir(t);
+    // "Пак" in the Windows Cyrillic code page, as an old game writes a pack name there.
+    const cp1251 = Buffer.from([0xcf, 0xe0, 0xea]);
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const text = (value: string): Buffer => Buffer.from(value, "latin1");
+    await writeFile(
+      optionsFile(dir),
+      Buffer.concat([bom, text("lang:en_us\r\nresourcePacks:[\"file/"), cp1251, text('.zip"]\r\nlastServer:'), Buffer.of(0xff, 0xc0), text("\nkey_key.jump:57")]),
+    );
+    await ensureDefaultOptions(dir, "1.20.1");
+    const expected = Buffer.concat([
+      bom,
+      text("lang:ru_ru\r\nresourcePacks:[\"file/"),
+      cp1251,
+      text('.zip"]\r\nlastServer:'),
+      Buffer.of(0xff, 0xc0),
+      text("\nkey_key.jump:57\nmasterVolume:0.5\nnarrator:0\nskipMultiplayerWarning:true\n"),
+    ]);
+    assert.deepEqual(await readFile(optionsFile(dir)), expected);
+  });
+
   test("a missing file is created with exactly the four defaults", async (t) => {
     const dir = await makeTempDir(t);
     await ensureDefaultOptions(dir);
@@ -140,6 +173,45 @@ describe("options defaults", () => {
     await mkdir(optionsFile(dir));
     await assert.rejects(ensureDefaultOptions(dir));
     assert.ok((await stat(optionsFile(dir))).isDirectory());
+  });
+});
+
+describe("language code of the game version", () => {
+  const cases: Array<[version: string | undefined, code: string]> = [
+    ["1.7.10", "ru_RU"],
+    ["1.10.2", "ru_RU"],
+    ["1.9-pre4", "ru_RU"],
+    ["1.8", "ru_RU"],
+    ["16w21b", "ru_RU"],
+    ["15w14a", "ru_RU"],
+    ["b1.7.3", "ru_RU"],
+    ["1.7.10-Forge10.13.4.1614-1.7.10", "ru_RU"],
+    ["16w32a", "ru_ru"],
+    ["1.11-pre1", "ru_ru"],
+    ["1.11", "ru_ru"],
+    ["1.12.2", "ru_ru"],
+    ["1.20.1", "ru_ru"],
+    ["1.100", "ru_ru"],
+    ["24w14a", "ru_ru"],
+    ["26.1", "ru_ru"],
+    ["fabric-loader-0.16.5-1.20.1", "ru_ru"],
+    ["", "ru_ru"],
+    [undefined, "ru_ru"],
+  ];
+  for (const [version, code] of cases) {
+    test(`${String(version)}: ${code}`, () => {
+      assert.equal(languageCodeFor(version), code);
+    });
+  }
+
+  test("a start of a version before 1.11 writes the code it reads, and only the lang line changes", async (t) => {
+    const dir = await makeTempDir(t);
+    await copyFile(fixturePath("instance", "options.txt"), optionsFile(dir));
+    const original = (await readFile(optionsFile(dir), "utf8")).split("\n");
+    await applyLauncherDefaults(dir, join(dir, "no-mods"), "forge", null, "1.7.10");
+    const lines = (await readFile(optionsFile(dir), "utf8")).split("\n");
+    assert.equal(lines[original.indexOf("lang:en_US")], "lang:ru_RU");
+    assert.equal(lines.filter((line) => line.startsWith("lang:")).length, 1);
   });
 });
 
@@ -281,7 +353,17 @@ describe("managed resource pack", () => {
     { rule: "a list already naming the pack holds it once", input: `resourcePacks:[ ${ENTRY} , "a" ]\n`, output: `resourcePacks:[${ENTRY},"a"]\n` },
     { rule: "a value that is no JSON array becomes the pack alone", input: 'resourcePacks:{"a":1}\nresourcePacks:[broken\n', output: `resourcePacks:[${ENTRY}]\nresourcePacks:[${ENTRY}]\n` },
     { rule: "a longer key with the list key inside is left alone", input: 'incompatibleResourcePacks:[]\n', output: `incompatibleResourcePacks:[]\nresourcePacks:[${ENTRY}]\n` },
-    { rule: "CRLF comes back as LF with one final line feed", input: "a:1\r\nresourcePacks:[]\r\n\r\n", output: `a:1\nresourcePacks:[${ENTRY}]\n` },
+    { rule: "CRLF lines keep their ends and one final line end", input: "a:1\r\nresourcePacks:[]\r\n\r\n", output: `a:1\r\nresourcePacks:[${ENTRY}]\r\n` },
+    {
+      rule: "a list behind a byte-order mark is the list, not a second one",
+      input: '\xef\xbb\xbfresourcePacks:["vanilla"]\n',
+      output: `\xef\xbb\xbfresourcePacks:["vanilla",${ENTRY}]\n`,
+    },
+    {
+      rule: "names in the bytes of any code page keep their bytes; an escape stays an escape",
+      input: 'resourcePacks:["file/\xcf\xe0\xea.zip","file/\xd0\x9f.zip","file/\\u0416.zip"]\n',
+      output: `resourcePacks:["file/\xcf\xe0\xea.zip","file/\xd0\x9f.zip","file/\\u0416.zip",${ENTRY}]\n`,
+    },
   ];
   for (const { rule, input, output } of cases) {
     test(rule, () => {
@@ -345,6 +427,32 @@ describe("launcher defaults", () => {
     assert.match(texts[0] ?? "", /^Не удалось записать options\.txt: /);
     assert.match(texts[1] ?? "", /^Не удалось записать список серверов: /);
     assert.match(texts[2] ?? "", new RegExp(`^Пакет ресурсов не установлен: .*${MANAGED_PACK.replace(".", "\\.")}`));
+  });
+
+  test("side files of copies that a stopped launcher left in the mods and pack folders are swept", async (t) => {
+    for (const [loader, version] of [["fabric", MANAGED_VERSION], ["vanilla", "1.7.10"]] as const) {
+      const base = await makeTempDir(t);
+      const root = await shippedTree(join(base, "shipped"), { fabric: { "skinsync-1.2.0.jar": "s" } });
+      const packs = join(base, "packs");
+      await mkdir(packs);
+      await writeFile(join(packs, MANAGED_PACK), "pack");
+      const game = join(base, "game");
+      const mods = join(game, "mods");
+      const resourcePacks = join(game, "resourcepacks");
+      await mkdir(mods, { recursive: true });
+      await mkdir(resourcePacks, { recursive: true });
+      // A huge id runs nowhere; the parent of this test process runs for the whole test.
+      const gone = 2 ** 31 - 2;
+      const running = process.ppid;
+      await writeFile(join(mods, `skinsync-1.2.0.jar.${gone}-3.zelvocopy`), "half a mod");
+      const ongoing = `own.jar.${running}-1.zelvocopy`;
+      await writeFile(join(mods, ongoing), "a copy going on");
+      await writeFile(join(resourcePacks, `${MANAGED_PACK}.${gone}-7.zelvocopy`), "half a pack");
+      await writeFile(join(resourcePacks, `${MANAGED_PACK}.${gone}.zelvocopy`), "not a side file of ours");
+      await applyLauncherDefaults(game, root, loader, packs, version);
+      assert.deepEqual(await namesIn(mods), loader === "fabric" ? [ongoing, "skinsync-1.2.0.jar"].sort() : [ongoing], loader);
+      assert.deepEqual(await namesIn(resourcePacks), [MANAGED_PACK, `${MANAGED_PACK}.${gone}.zelvocopy`].sort(), loader);
+    }
   });
 
   test("without a shipped pack folder the pack step is left out", async (t) => {

@@ -3,15 +3,15 @@ import assert from "node:assert/strict";
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter, once } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, realpath, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { bus, LOG_EVENT, RUN_STATE_EVENT, type LogRecord } from "../core/bus.js";
 import { gameRootOf } from "../core/layout.js";
 import type { RunState } from "../core/run_state.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { captureLog } from "../testing/capture.js";
-import { clientScript, gameClient, parseClientReport, SHUTDOWN_LINE } from "../testing/game_client.js";
+import { clientScript, gameClient, parseClientReport, SHUTDOWN_LINE, SPAWNED_LINE } from "../testing/game_client.js";
 import { machineJava } from "../testing/launch_kit.js";
 import { launchContext, testInstance, testSession } from "../testing/launch_context_kit.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
@@ -20,7 +20,6 @@ import { DIAGNOSIS_RULES } from "./diagnose.js";
 import {
   childArgumentList,
   CUT_LINE_MARK,
-  EXIT_DRAIN_MS,
   GameProcess,
   gameLogFileName,
   JAVA_START_HINT,
@@ -177,9 +176,9 @@ test("a crash gives the crashed status, the code, the run time and a hint", asyn
   assert.equal(alive(run.game.childPid), false);
 });
 
-test("a gentle stop lets the game run its shutdown; a forced one does not", async (t) => {
+test("a gentle stop lets the game run its shutdown, a forced one does not; both end as stopped, without a crash hint", async (t) => {
   for (const force of [false, true]) {
-    const run = await clientRun(t, ["out:ready", "hang"]);
+    const run = await clientRun(t, ["err:java.lang.OutOfMemoryError: Java heap space", "out:ready", "hang"]);
     await run.game.terminate(force);
     await run.game.runGame();
     await lineSeen(run.lines, (r) => r.text === "ready");
@@ -187,17 +186,40 @@ test("a gentle stop lets the game run its shutdown; a forced one does not", asyn
     const exit = await run.exited;
     const hook = run.lines.some((r) => r.text === SHUTDOWN_LINE);
     assert.equal(hook, !force, `force ${force}`);
-    assert.equal(run.game.currentState.status, RUN_STATUS.crashed);
-    if (force) {
-      assert.equal(exit.signal, "SIGKILL");
-      assert.match(run.game.currentState.error ?? "", /SIGKILL/);
-    } else {
-      assert.ok(exit.signal === "SIGTERM" || exit.code === 143, JSON.stringify(exit));
-    }
+    const final = run.game.currentState;
+    assert.equal(final.status, RUN_STATUS.stopped, JSON.stringify(final));
+    assert.equal(final.diagnosis, undefined);
+    assert.equal(final.error, undefined);
+    assert.deepEqual([final.exitCode, final.signal], [exit.code, exit.signal]);
+    if (force) assert.equal(exit.signal, "SIGKILL");
+    else assert.ok(exit.signal === "SIGTERM" || exit.code === 143, JSON.stringify(exit));
+    assert.ok(run.lines.some((r) => r.level === "info" && /остановлен по запросу/.test(r.text) && r.text.endsWith(exit.logFile)));
     // After the exit a stop does nothing at all.
     await run.game.terminate(true);
     assert.equal(alive(run.game.childPid), false);
   }
+});
+
+test("a game whose output is held by a process it started ends at its own exit; the held output is read on", async (t) => {
+  const run = await clientRun(t, ["out:ready", "spawn:60", "err:java.lang.OutOfMemoryError: Java heap space", "exit:3"]);
+  let spawned: number | undefined;
+  t.after(() => {
+    if (alive(spawned)) process.kill(spawned as number, "SIGKILL");
+  });
+  await run.game.runGame();
+  const exit = await run.exited;
+  const line = run.lines.find((r) => r.text.startsWith(`${SPAWNED_LINE} `));
+  spawned = Number(line?.text.slice(SPAWNED_LINE.length + 1));
+  assert.ok(alive(spawned), "the started process still holds the output");
+  assert.equal(exit.code, 3);
+  assert.equal(alive(run.game.childPid), false);
+  // The lines written before the exit count for the hint.
+  assert.equal(run.game.currentState.status, RUN_STATUS.crashed);
+  assert.equal(run.game.currentState.diagnosis, DIAGNOSIS_RULES[1]?.hint);
+  process.kill(spawned, "SIGKILL");
+  for (let i = 0; i < 500 && alive(spawned); i += 1) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(spawned), false);
+  assert.ok((await readFile(exit.logFile, "utf8")).includes("OutOfMemoryError"));
 });
 
 test("an over-long command line goes through an argument file; a failed ticket write puts the ticket before the main class", async (t) => {
@@ -284,6 +306,7 @@ async function fakeRun(t: CleanupHost, platform: string, extra: Partial<LaunchCo
   const spawns: FakeRun["spawns"] = [];
   const system: GameProcessSystem = {
     platform,
+    env: { SystemRoot: "D:\\Win" },
     codePage: () => Promise.resolve(codePage),
     spawn: (program, args, options) => {
       spawns.push({ program, args, options });
@@ -311,9 +334,9 @@ test("Windows: the tree kill command, gentle and forced, and nothing once the ex
   assert.deepEqual(
     run.spawns.slice(1).map((s) => [s.program, s.args, (s.options as { windowsHide?: boolean }).windowsHide]),
     [
-      ["taskkill", ["/T", "/PID", "4242"], true],
-      ["taskkill", ["/F", "/T", "/PID", "4242"], true],
-      ["taskkill", ["/T", "/PID", "4242"], true],
+      ["D:\\Win\\System32\\taskkill.exe", ["/T", "/PID", "4242"], true],
+      ["D:\\Win\\System32\\taskkill.exe", ["/F", "/T", "/PID", "4242"], true],
+      ["D:\\Win\\System32\\taskkill.exe", ["/T", "/PID", "4242"], true],
     ],
   );
   assert.deepEqual(run.child.signals, []);
@@ -321,9 +344,12 @@ test("Windows: the tree kill command, gentle and forced, and nothing once the ex
   const exited = once(run.game, PROCESS_EXITED);
   run.child.finish(1, null);
   await exited;
+  // The tree kill ends Java with code 1: a stop all the same.
+  assert.equal(run.game.currentState.status, RUN_STATUS.stopped);
+  assert.equal(run.game.currentState.exitCode, 1);
   await run.game.terminate(true);
   assert.equal(run.spawns.length, 4);
-  assert.deepEqual(windowsKillCommand(7, false), ["taskkill", ["/T", "/PID", "7"]]);
+  assert.deepEqual(windowsKillCommand(7, false, { windir: "C:\\WINDOWS" }), ["C:\\WINDOWS\\System32\\taskkill.exe", ["/T", "/PID", "7"]]);
 });
 
 test("elsewhere a stop signals the child once per strength: a forced stop still follows a gentle one", async (t) => {
@@ -337,10 +363,63 @@ test("elsewhere a stop signals the child once per strength: a forced stop still 
   await run.game.terminate();
   assert.deepEqual(run.child.signals, ["SIGTERM", "SIGKILL"]);
   const exited = once(run.game, PROCESS_EXITED);
-  run.child.finish(null, "SIGTERM");
+  run.child.finish(null, "SIGKILL");
   await exited;
-  assert.equal(run.game.currentState.status, RUN_STATUS.crashed);
-  assert.match(run.game.currentState.error ?? "", /SIGTERM/);
+  assert.equal(run.game.currentState.status, RUN_STATUS.stopped);
+  assert.equal(run.game.currentState.signal, "SIGKILL");
+});
+
+test("an end the launcher did not ask for is a crash, whatever ended the game", async (t) => {
+  const cases: Array<{ code: number | null; signal: string | null; says: RegExp }> = [
+    { code: 1, signal: null, says: /кодом 1 / },
+    { code: 143, signal: null, says: /кодом 143 / },
+    { code: null, signal: "SIGTERM", says: /сигналом SIGTERM / },
+  ];
+  for (const { code, signal, says } of cases) {
+    const run = await fakeRun(t, "linux");
+    await run.game.runGame();
+    await once(run.child, "spawn");
+    run.child.stderr.write("java.lang.OutOfMemoryError: Java heap space\n");
+    const exited = once(run.game, PROCESS_EXITED);
+    run.child.finish(code, signal);
+    await exited;
+    const final = run.game.currentState;
+    assert.equal(final.status, RUN_STATUS.crashed, String(code ?? signal));
+    assert.match(final.error ?? "", says);
+    assert.equal(final.diagnosis, DIAGNOSIS_RULES[1]?.hint);
+    assert.deepEqual([final.exitCode, final.signal], [code, signal]);
+  }
+});
+
+test("the program started and its JAVA_HOME: javaw.exe beside java.exe on Windows, the resolved home everywhere", async (t) => {
+  const dir = await realpath(await makeTempDir(t));
+  const home = join(dir, "jdk-17");
+  await mkdir(join(home, "bin"), { recursive: true });
+  for (const name of ["java.exe", "javaw.exe", "java"]) await writeFile(join(home, "bin", name), "");
+  await mkdir(join(dir, "jre-8", "bin"), { recursive: true });
+  await writeFile(join(dir, "jre-8", "bin", "java.exe"), "");
+  // A link folder in front of the installation, as /bin in front of /usr/bin.
+  await symlink(join(home, "bin"), join(dir, "linked-bin"));
+  const cases: Array<{ platform: string; java: string; program: string; javaHome: string }> = [
+    { platform: "win32", java: join(home, "bin", "java.exe"), program: join(home, "bin", "javaw.exe"), javaHome: home },
+    { platform: "win32", java: join(dir, "jre-8", "bin", "java.exe"), program: join(dir, "jre-8", "bin", "java.exe"), javaHome: join(dir, "jre-8") },
+    { platform: "linux", java: join(home, "bin", "java"), program: join(home, "bin", "java"), javaHome: home },
+    { platform: "linux", java: join(dir, "linked-bin", "java"), program: join(dir, "linked-bin", "java"), javaHome: home },
+  ];
+  for (const c of cases) {
+    const logs = captureLog(t);
+    const run = await fakeRun(t, c.platform, { java: { path: c.java, version: "17.0.2", major: 17 } });
+    await run.game.runGame();
+    const [start] = run.spawns;
+    assert.equal(start?.program, c.program, c.java);
+    assert.equal((start?.options as { env: NodeJS.ProcessEnv }).env.JAVA_HOME, c.javaHome, c.java);
+    // The plan keeps the Java of the list; the log shows the program that was started.
+    assert.equal(run.plan.javaPath, c.java);
+    assert.ok(logs.some((r) => r.text.startsWith(`Команда запуска: ${c.program} `)), c.java);
+    const exited = once(run.game, PROCESS_EXITED);
+    run.child.finish(0, null);
+    await exited;
+  }
 });
 
 test("Windows argument files are written in the ANSI code page, or the start is refused", async (t) => {
@@ -487,19 +566,44 @@ test("with the ticket on the command line, an old ticket file is deleted before 
   await exited;
 });
 
-test("a run whose output stays open after the exit (held by a process the game left) still ends", async (t) => {
+test("a run whose output stays open after the exit ends at the exit; the open output is drained, then closed", async (t) => {
+  let clock = 1_000_000;
   const run = await fakeRun(t, "linux");
-  await run.game.runGame();
+  const game = new GameProcess({ plan: run.plan, ctx: run.ctx, onState: () => {} }, {
+    platform: "linux",
+    now: () => clock,
+    spawn: () => {
+      setImmediate(() => run.child.emit("spawn"));
+      return run.child as unknown as ChildProcess;
+    },
+  });
+  const lines = captureLog(t);
+  await game.runGame();
   await once(run.child, "spawn");
-  run.child.stdout.write("last words\n");
-  const exited = once(run.game, PROCESS_EXITED).then(() => "exited");
-  // The streams stay open: only the exit is reported, never the close.
-  run.child.emit("exit", 0, null);
-  const outcome = await Promise.race([exited, new Promise((r) => setTimeout(() => r("waiting"), EXIT_DRAIN_MS + 15_000))]);
-  assert.equal(outcome, "exited");
-  assert.equal(run.game.currentState.status, RUN_STATUS.stopped);
-  assert.equal(run.child.stdout.destroyed, true);
-  assert.deepEqual(run.game.recentOutput, ["last words"]);
+  run.child.stderr.write("java.lang.OutOfMemoryError: Java heap space\n");
+  await lineSeen(lines, (r) => r.text.includes("OutOfMemoryError"));
+  clock += 65_000;
+  const exited = once(game, PROCESS_EXITED).then(([exit]) => exit as ProcessExit);
+  // The streams stay open: the exit is reported, the close is not (a process the game left holds them).
+  run.child.emit("exit", 1, null);
+  clock += 30_000;
+  const exit = await exited;
+  assert.equal(run.child.stdout.destroyed, false, "the end did not wait for the output");
+  assert.equal(game.currentState.status, RUN_STATUS.crashed);
+  assert.equal(game.currentState.error, "Игра завершилась с кодом 1 через 65 с");
+  assert.equal(game.currentState.diagnosis, DIAGNOSIS_RULES[1]?.hint);
+  // What the held output still brings reaches the log and the run's file.
+  run.child.stdout.write("late words\n");
+  await lineSeen(lines, (r) => r.text === "late words");
+  run.child.stdout.end();
+  run.child.stderr.end();
+  run.child.emit("close", 1, null);
+  let text = "";
+  for (let i = 0; i < 250 && !text.includes("late words"); i += 1) {
+    text = await readFile(exit.logFile, "utf8");
+    if (!text.includes("late words")) await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.ok(text.endsWith("late words\n"), text);
 });
 
 test("line levels, colour removal, log names and the fallback ticket's place", () => {

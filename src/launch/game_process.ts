@@ -3,21 +3,26 @@
 // of Java in the game directory, the game's output as log records (secrets masked), the
 // run's statuses, the exit with its code and crash hint, and a gentle or forced stop.
 //
-// The end of a run is handled once, when the child has exited and both output streams
-// are drained (or a few seconds after the exit, when a process the game left behind holds
-// them open); each stream keeps its own line buffer, and the last unfinished line of a
-// stream is published when the stream closes.
+// The end of a run is handled once: when the child has exited and both output streams
+// are drained, or a moment after the exit when they are still open (a process the game
+// left behind may hold them for as long as it lives). Its time is the time of the exit.
+// Output still open then is read on for a few seconds and closed. Each stream keeps its
+// own line buffer, and the last unfinished line of a stream is published when the stream
+// closes. A run that ends after the launcher's own stop request ends as stopped, whatever
+// its exit code.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { errorMessage } from "../core/async.js";
 import { bus, log, type LogLevel } from "../core/bus.js";
 import { ensureDir, writeFileAtomic } from "../core/fs_util.js";
 import type { GamePaths } from "../core/layout.js";
+import { windowsSystemProgram } from "../core/paths.js";
 import type { RunState } from "../core/run_state.js";
+import { javaHomeOf, windowedJavaFor } from "../install/java/discovery.js";
 import {
   argFileName,
   chooseArgumentPassing,
@@ -52,17 +57,21 @@ export const RECENT_LINES_DROP = 2000;
 export const MAX_LINE_CHARS = 64 * 1024;
 export const CUT_LINE_MARK = " …";
 /**
+ * After the child's exit, how long the end of the run waits for its output streams to
+ * close: enough for the lines still in the pipes (the crash hint reads them), short
+ * enough that the end counts as the exit.
+ */
+export const EXIT_SETTLE_MS = 200;
+/**
  * After the child's exit, how long its output streams may stay open. A process that the
- * game started and left running can hold them open for as long as it lives; the end of
- * the run is then handled without waiting for them.
+ * game started and left running can hold them open for as long as it lives; what it
+ * writes in this time still reaches the log, then the streams are closed.
  */
 export const EXIT_DRAIN_MS = 5000;
 /** The argument file and the ticket file carry secrets: only their owner may read them. */
 export const SECRET_FILE_MODE = 0o600;
 /** The event emitted once when the run has ended. */
 export const PROCESS_EXITED = "processExited";
-/** The process-tree kill command of Windows. */
-export const WINDOWS_KILL_COMMAND = "taskkill";
 /** The signal of a forced stop on other systems. */
 export const FORCED_STOP_SIGNAL: NodeJS.Signals = "SIGKILL";
 export const GENTLE_STOP_SIGNAL: NodeJS.Signals = "SIGTERM";
@@ -112,10 +121,13 @@ export function ticketFilePath(gameDir: string): string {
   return join(gameDir, TICKET_FILE_NAME);
 }
 
-/** The Windows command that ends the process tree of pid. */
-export function windowsKillCommand(pid: number, force: boolean): [string, string[]] {
+/**
+ * The Windows command that ends the process tree of pid: the system's own taskkill by its
+ * full path, since a bare name is looked up in the current folder before the search path.
+ */
+export function windowsKillCommand(pid: number, force: boolean, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
   const args = force ? ["/F", "/T", "/PID", String(pid)] : ["/T", "/PID", String(pid)];
-  return [WINDOWS_KILL_COMMAND, args];
+  return [windowsSystemProgram(env, "taskkill.exe"), args];
 }
 
 /** The full argument list of a plan; a fallback ticket argument goes right before the main class. */
@@ -201,7 +213,13 @@ export class GameProcess extends EventEmitter {
   private logFile = "";
   private spawned = false;
   private exited = false;
+  /** When the child's exit was seen (0 before). */
+  private exitedAtMs = 0;
   private ended = false;
+  /** True once the output streams are closed (or given up on) and the log file with them. */
+  private outputDone = false;
+  /** True once a stop request of the launcher has been handed to the system. */
+  private stopRequested = false;
   private readonly secrets: Array<string | null | undefined>;
 
   constructor(runOptions: GameProcessOptions, system: GameProcessSystem = {}) {
@@ -267,16 +285,18 @@ export class GameProcess extends EventEmitter {
     }
 
     const shownArgs = [...plan.javaArgs, ...plan.gameArgs];
+    // The Java list keeps java.exe; the game itself starts without a console window.
+    const program = await windowedJavaFor(plan.javaPath, this.system.platform as NodeJS.Platform);
     let childArgs = childArgumentList(plan, ticketArg);
     try {
-      childArgs = await this.passArguments(childArgs);
+      childArgs = await this.passArguments(childArgs, program);
     } catch (error) {
       await this.endOfRunFiles();
       this.closeLog();
       throw error;
     }
 
-    log("info", `Команда запуска: ${displayCommand(plan.javaPath, shownArgs, this.secrets)}`);
+    log("info", `Команда запуска: ${displayCommand(program, shownArgs, this.secrets)}`);
     log("info", `Рабочая папка игры: ${plan.cwd}; папка natives: ${plan.nativesDir}; версия ${versionId}`);
     this.updateState({
       status: RUN_STATUS.launching,
@@ -287,12 +307,12 @@ export class GameProcess extends EventEmitter {
 
     const env: NodeJS.ProcessEnv = {
       ...this.system.env,
-      JAVA_HOME: dirname(dirname(plan.javaPath)),
+      JAVA_HOME: await javaHomeOf(plan.javaPath),
       APPDATA_MC: ctx.root.root,
     };
     let child: ChildProcess;
     try {
-      child = this.system.spawn(plan.javaPath, childArgs, {
+      child = this.system.spawn(program, childArgs, {
         cwd: plan.cwd,
         env,
         windowsHide: false,
@@ -313,16 +333,11 @@ export class GameProcess extends EventEmitter {
     this.follow(child.stdout, STDOUT_SOURCE);
     this.follow(child.stderr, STDERR_SOURCE);
     child.on("error", (error) => this.onChildError(error));
-    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
-      this.exited = true;
-      const late = setTimeout(() => {
-        child.stdout?.destroy();
-        child.stderr?.destroy();
-        this.onClose(code, signal);
-      }, EXIT_DRAIN_MS);
-      child.once("close", () => clearTimeout(late));
+    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => this.onExit(child, code, signal));
+    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
+      this.onClose(code, signal);
+      this.finishOutput();
     });
-    child.on("close", (code: number | null, signal: NodeJS.Signals | null) => this.onClose(code, signal));
     child.on("spawn", () => {
       this.spawned = true;
       this.updateState({ status: RUN_STATUS.running, pid: child.pid });
@@ -331,12 +346,12 @@ export class GameProcess extends EventEmitter {
   }
 
   /** The child's arguments: the list itself, or "@" and the argument file it was written to. */
-  private async passArguments(args: string[]): Promise<string[]> {
-    const { plan, ctx } = this.runOptions;
+  private async passArguments(args: string[], program: string): Promise<string[]> {
+    const { ctx } = this.runOptions;
     const platform = this.system.platform;
     if (!needsArgumentFile(args, platform)) return args;
     const codePage = platform === "win32" ? await this.system.codePage() : undefined;
-    const choice = chooseArgumentPassing(args, { platform, javaMajor: ctx.java.major, codePage, javaPath: plan.javaPath });
+    const choice = chooseArgumentPassing(args, { platform, javaMajor: ctx.java.major, codePage, javaPath: program });
     if (choice.kind === "refused") throw new Error(choice.message);
     if (choice.kind === "direct") return args;
     sweepStaleArgFiles(ctx.root.tmp);
@@ -411,6 +426,27 @@ export class GameProcess extends EventEmitter {
     this.closeLog();
   }
 
+  /**
+   * The child has exited: the run ends when its output closes, or a moment later with the
+   * output still open; from then on that output has a few seconds to close.
+   */
+  private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    this.exited = true;
+    this.exitedAtMs = this.system.now();
+    // A poll of the pipes after the wait, so lines already written are read first.
+    const settle = setTimeout(() => setImmediate(() => this.onClose(code, signal)), EXIT_SETTLE_MS);
+    const drain = setTimeout(() => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      this.finishOutput();
+    }, EXIT_DRAIN_MS);
+    child.once("close", () => {
+      clearTimeout(settle);
+      clearTimeout(drain);
+    });
+  }
+
+  /** The end of the run: its state, its log line and the exit event, once. */
   private onClose(code: number | null, signal: NodeJS.Signals | null): void {
     this.exited = true;
     // A child that never started reports a close of its own; its failure is already recorded.
@@ -418,9 +454,11 @@ export class GameProcess extends EventEmitter {
     this.ended = true;
     for (const source of this.lineBuffers.keys()) this.flushOutput(source);
     void this.endOfRunFiles();
-    const seconds = Math.round((this.system.now() - this.launchTimeMs) / 1000);
-    this.closeLog();
-    const ok = code === 0;
+    const endedAt = this.exitedAtMs !== 0 ? this.exitedAtMs : this.system.now();
+    const seconds = Math.round((endedAt - this.launchTimeMs) / 1000);
+    // A stop of the launcher's own ends the game with whatever code the game gives then.
+    const asked = this.stopRequested;
+    const ok = code === 0 || asked;
     const what = code !== null ? `кодом ${code}` : `сигналом ${signal ?? "?"}`;
     this.updateState({
       status: ok ? RUN_STATUS.stopped : RUN_STATUS.crashed,
@@ -430,9 +468,18 @@ export class GameProcess extends EventEmitter {
       error: ok ? undefined : `Игра завершилась с ${what} через ${seconds} с`,
     });
     const outcome = code !== null ? `код ${code}` : `сигнал ${signal ?? "?"}`;
-    log(ok ? "info" : "warn", `Процесс игры завершён (${outcome}, ${seconds} с): ${this.logFile}`);
+    const ending = asked ? "остановлен по запросу лаунчера" : "завершён";
+    log(ok ? "info" : "warn", `Процесс игры ${ending} (${outcome}, ${seconds} с): ${this.logFile}`);
     const exit: ProcessExit = { code, signal, logFile: this.logFile };
     this.emit(PROCESS_EXITED, exit);
+  }
+
+  /** The output is over: the unfinished lines are published and the log file is closed. */
+  private finishOutput(): void {
+    if (this.outputDone) return;
+    this.outputDone = true;
+    for (const source of this.lineBuffers.keys()) this.flushOutput(source);
+    this.closeLog();
   }
 
   /**
@@ -457,13 +504,14 @@ export class GameProcess extends EventEmitter {
     writer?.end();
   }
 
-  /**
-   * Ends the game: on Windows its process tree by the kill command, elsewhere the child by
-   * a signal. Does nothing before the start and once the exit has been seen; never fails.
-   */
   /** The strongest stop signal sent to the child so far. */
   private stopSent: "none" | "gentle" | "forced" = "none";
 
+  /**
+   * Ends the game: on Windows its process tree by the kill command, elsewhere the child by
+   * a signal. Does nothing before the start and once the exit has been seen; never fails.
+   * The run then ends as stopped.
+   */
   async terminate(force = false): Promise<void> {
     await Promise.resolve();
     const child = this.childProcess;
@@ -475,12 +523,16 @@ export class GameProcess extends EventEmitter {
     if (!windows) this.stopSent = force ? "forced" : "gentle";
     try {
       if (windows) {
-        const [program, args] = windowsKillCommand(child.pid, force);
+        const [program, args] = windowsKillCommand(child.pid, force, this.system.env);
         const killer = this.system.spawn(program, args, { windowsHide: true, stdio: "ignore" });
-        killer.on("error", (error) => log("warn", `Не удалось остановить игру: ${error.message}`));
+        killer.on("error", (error) => {
+          this.stopRequested = false;
+          log("warn", `Не удалось остановить игру: ${error.message}`);
+        });
         killer.unref();
-      } else {
-        child.kill(force ? FORCED_STOP_SIGNAL : GENTLE_STOP_SIGNAL);
+        this.stopRequested = true;
+      } else if (child.kill(force ? FORCED_STOP_SIGNAL : GENTLE_STOP_SIGNAL)) {
+        this.stopRequested = true;
       }
     } catch (error) {
       log("warn", `Не удалось остановить игру: ${errorMessage(error) ?? ""}`);

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { buildFeatures, currentOs, type OsInfo } from "../install/rules.js";
 import { fixturePath } from "../testing/fixtures.js";
 import {
@@ -187,8 +187,18 @@ test("the JVM list: class path decision, rules by system, no legacy fallback", a
   const onWindows = buildJvmArguments(modern, context({}, WINDOWS));
   assert.match(onWindows.args[0] ?? "", /^-XX:HeapDumpPath=/);
 
-  const legacy = await profile("1.8.9.json");
-  assert.deepEqual(buildJvmArguments(legacy, context()), { args: [], unknownPlaceholders: [], warnings: [], needsClasspathArg: true });
+  // Old profiles carry no JVM list: they are told where their natives are, and need the class path.
+  for (const name of ["1.7.10.json", "1.8.9.json", "1.12.2.json"]) {
+    const legacy = await profile(name);
+    const expected = { args: ["-Djava.library.path=/root/versions/1.21.1/natives"], unknownPlaceholders: [], warnings: [], needsClasspathArg: true };
+    assert.deepEqual(buildJvmArguments(legacy, context()), expected, name);
+  }
+  assert.deepEqual(buildJvmArguments({ arguments: { jvm: [] } }, context({ nativesDirectory: "/my games/natives" })).args, ["-Djava.library.path=/my games/natives"]);
+  const shaped = buildJvmArguments({ arguments: { jvm: "-Dx=1" } } as unknown as VersionProfile, context());
+  assert.deepEqual(shaped.args, ["-Djava.library.path=/root/versions/1.21.1/natives"]);
+  assert.match(shaped.warnings[0] ?? "", /JVM.*неверный вид/);
+  // A list of the version's own is used as it is, without a second library path.
+  assert.equal(onLinux.args.filter((arg) => arg.startsWith("-Djava.library.path=")).length, 1);
 
   // The class path counts as passed even when only a refused entry names it.
   const refusedOnly: VersionProfile = { arguments: { jvm: [{ rules: [{ action: "allow", os: { name: "osx" } }], value: ["-cp", "${classpath}"] }] } };
@@ -215,6 +225,28 @@ test("real profiles give their game arguments with rules and features applied", 
   const legacy = buildGameArguments(old, context({ assetsRoot: "/root/assets/virtual/legacy", accessToken: "" }));
   assert.deepEqual(legacy.args, ["--username", "Steve", "--session", "0", "--version", "1.21.1", "--gameDir", "/games/my world", "--assetsDir", "/root/assets/virtual/legacy"]);
   assert.deepEqual(legacy.unknownPlaceholders, []);
+});
+
+test("a window size asked for reaches versions of the legacy argument string once, after its arguments", async () => {
+  const sized = buildFeatures({ customResolution: true });
+  const size = { resolution: { width: 1280, height: 720 } };
+  for (const name of ["1.7.10.json", "1.12.2.json"]) {
+    const old = await profile(name);
+    const legacyWords = splitLegacy(old.minecraftArguments ?? "").length;
+    const withSize = buildGameArguments(old, context(size, LINUX, sized));
+    assert.equal(withSize.args.length, legacyWords + 4, name);
+    assert.deepEqual(withSize.args.slice(-4), ["--width", "1280", "--height", "720"], name);
+    // No size asked for: the game's own window size.
+    const plain = buildGameArguments(old, context(size));
+    assert.equal(plain.args.length, legacyWords, name);
+    assert.ok(!plain.args.includes("--width"), name);
+  }
+  // A legacy string that names the size itself keeps its own switches, not a second pair.
+  const own: VersionProfile = { minecraftArguments: "--username ${auth_player_name} --width ${resolution_width} --height ${resolution_height}" };
+  assert.deepEqual(buildGameArguments(own, context(size, LINUX, sized)).args, ["--username", "Steve", "--width", "1280", "--height", "720"]);
+  // A modern list passes the size through its own feature entry only.
+  const modern = buildGameArguments(await profile("1.21.1.json"), context(size, LINUX, sized));
+  assert.equal(modern.args.filter((arg) => arg === "--width").length, 1);
 });
 
 test("quick-play support and the logging argument", async () => {

@@ -1,11 +1,12 @@
 // Launch arguments from a version profile's templates: the placeholder map of one start,
 // placeholder expansion, the rule filter of list entries, the legacy argument string of
-// old versions, the JVM list with its class-path decision, the logging argument and the
+// old versions (with the natives path and window size those versions get from the
+// launcher), the JVM list with its class-path decision, the logging argument and the
 // quick-play test. Pure functions over values in memory; what they find wrong comes back
 // as warnings and unknown names for the plan's notes, never as a failure.
 
 import { isRecord } from "../core/json_shape.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { rulesAllow, type LaunchFeatures, type OsInfo } from "../install/rules.js";
 
 /** The launch values the placeholder map is built from. */
@@ -110,6 +111,25 @@ export const LOGGING_PATH_KEY = "path";
 
 /** The placeholder of the class path; a JVM list that names it passes the class path itself. */
 const CLASSPATH_PLACEHOLDER = "${classpath}";
+
+/**
+ * The JVM arguments that versions without a JVM list (the old argument-string format)
+ * rely on the launcher for: where their natives were unpacked. Without it LWJGL 2 finds
+ * no native library at the first frame.
+ */
+export const LEGACY_JVM_ARGUMENTS: readonly string[] = Object.freeze(["-Djava.library.path=${natives_directory}"]);
+
+/** The switch of the window width, which versions without a game list never name themselves. */
+export const WIDTH_SWITCH = "--width";
+
+/**
+ * The window size for versions without a game list, after their argument string: the
+ * entry that the modern game lists carry, admitted by the same resolution feature.
+ */
+const LEGACY_RESOLUTION_ENTRY = Object.freeze({
+  rules: [{ action: "allow", features: { has_custom_resolution: true } }],
+  value: [WIDTH_SWITCH, "${resolution_width}", "--height", "${resolution_height}"],
+});
 
 const PLACEHOLDER_RE = /\$\{([A-Za-z0-9_]+)\}/g;
 
@@ -256,19 +276,26 @@ function unknownRuleActions(entry: unknown): string[] {
   return out;
 }
 
+/** Whether an argument list of a profile holds entries (a missing or empty one falls back). */
+function hasEntries(list: unknown): list is unknown[] {
+  return Array.isArray(list) && list.length > 0;
+}
+
 /**
- * The arguments of one list, or, when the list is missing or empty, of the legacy string.
- * `label` names the list in the warning about a list that is not a list.
+ * The arguments of one list, or, when the list is missing or empty, of the fallback: a
+ * legacy argument string (split into words) or a list of entries. `label` names the list
+ * in the warning about a list that is not a list.
  */
 export function collect(list: unknown, context: ArgumentContext, legacy?: unknown, label = "аргументов"): CollectedArguments {
   const warnings: string[] = [];
-  let entries: unknown[] = [];
-  if (Array.isArray(list) && list.length > 0) entries = list as unknown[];
+  let entries: readonly unknown[] = [];
+  if (hasEntries(list)) entries = list;
   else {
     if (list !== undefined && list !== null && !Array.isArray(list)) {
       warnings.push(`Список ${label} в профиле версии имеет неверный вид и пропущен: ${jsonText(list)}`);
     }
     if (typeof legacy === "string" && legacy !== "") entries = splitLegacy(legacy);
+    else if (Array.isArray(legacy)) entries = legacy as unknown[];
   }
   const args: string[] = [];
   const unknown = new Set<string>();
@@ -308,15 +335,27 @@ function argumentList(json: VersionProfile, key: "game" | "jvm"): unknown {
   return isRecord(lists) ? lists[key] : undefined;
 }
 
-/** The game arguments of the profile, falling back to its legacy argument string. */
+/**
+ * The game arguments of the profile, falling back to its legacy argument string. Without a
+ * game list the window size asked for follows the legacy arguments, unless they name the
+ * width themselves.
+ */
 export function buildGameArguments(json: VersionProfile, context: ArgumentContext): CollectedArguments {
-  return collect(argumentList(json, "game"), context, json.minecraftArguments, "аргументов игры");
+  const list = argumentList(json, "game");
+  const collected = collect(list, context, json.minecraftArguments, "аргументов игры");
+  if (!hasEntries(list) && !collected.args.includes(WIDTH_SWITCH)) {
+    collected.args.push(...collect([LEGACY_RESOLUTION_ENTRY], context).args);
+  }
+  return collected;
 }
 
-/** The JVM arguments of the profile (old profiles have none) and whether the class path must be added. */
+/**
+ * The JVM arguments of the profile, or, for a profile without a JVM list, the ones such
+ * profiles rely on (`LEGACY_JVM_ARGUMENTS`); and whether the class path must be added.
+ */
 export function buildJvmArguments(json: VersionProfile, context: ArgumentContext): CollectedJvmArguments {
   const list = argumentList(json, "jvm");
-  const collected = collect(list, context, undefined, "аргументов JVM");
+  const collected = collect(list, context, LEGACY_JVM_ARGUMENTS, "аргументов JVM");
   const mentionsClasspath =
     Array.isArray(list) &&
     (list as unknown[]).some((entry) => toList(entry).some((v) => typeof v === "string" && v.includes(CLASSPATH_PLACEHOLDER)));

@@ -8,7 +8,7 @@ import type { GamePaths } from "../core/layout.js";
 import type { Settings } from "../core/settings_store.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
 import type { PreparedVersion } from "../install/prepare_version.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import type { OsInfo } from "../install/rules.js";
 
 /** The window size of a start. */

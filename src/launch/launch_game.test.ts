@@ -1,25 +1,37 @@
 // The whole road to a running game with the machine's real Java: a version whose client
 // jar holds the test game client, fetched by the real preparation from the loopback kit;
 // the community website fake issuing tickets; the guard mod's version choosing how the
-// ticket travels. The client prints its arguments, properties and ticket and ends; the
+// ticket travels; the real profiles of old versions (1.7.10, 1.12.2), which carry no JVM
+// list. The client prints its arguments, properties and ticket and ends; the
 // run states, the run's log file and the play time are checked, and every test makes sure
 // that no game process is left running.
 
 import assert from "node:assert/strict";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, realpath, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { bus, RUN_STATE_EVENT } from "../core/bus.js";
 import { LOCAL_SERVER, LOCAL_SITE_URL, SERVER_IP } from "../core/endpoints.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
+import { overrideEndpoints } from "../core/endpoints.js";
+import { writeJson } from "../core/fs_util.js";
 import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
+import { probeJava, type JavaInstallation } from "../install/java/discovery.js";
+import { runtimeFolderName, temurinArch, temurinOs } from "../install/java/managed_runtime.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import type { RunState } from "../core/run_state.js";
 import { rejectionOf } from "../testing/capture.js";
 import { withEnv } from "../testing/env.js";
+import { runCount, temurin8Banner, writeFakeJava, type FakeJavaBehaviour } from "../testing/fake_java.js";
+import { fixturePath } from "../testing/fixtures.js";
+import { startHttpServer } from "../testing/http_kit.js";
+import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
+import { makeFakeVersion, replaceClientJar, serveFakeVersion } from "../testing/version_kit.js";
 import { clientScript, CLIENT_TICKET_PROPERTY, gameClient, parseClientReport, SHUTDOWN_LINE, type ClientReport } from "../testing/game_client.js";
 import {
   fakeCommunitySite,
   fakeMicrosoftServices,
+  installRealVersion,
   installTestVersion,
   machineJava,
   makeLaunchKit,
@@ -173,7 +185,7 @@ describe("a game run from request to exit", () => {
     assert.equal(await playTimeWritten(kit, instance.id), undefined);
   });
 
-  test("a crash ends as crashed with the client's hint, and the next launch is accepted", async (t) => {
+  test("a crash ends as crashed with the client's hint; the next launch is accepted and starts from a clean state", async (t) => {
     const { kit, manager, instance } = await game(t, ["err:java.lang.OutOfMemoryError: Java heap space", "exit:3"]);
     await manager.launch({ instanceId: instance.id });
     const last = await ended(kit, 0);
@@ -183,7 +195,57 @@ describe("a game run from request to exit", () => {
     const from = kit.states.length;
     await manager.launch({ instanceId: instance.id });
     await ended(kit, from);
+    // Until this run's own end, nothing of the crash before it.
+    const before = kit.states.slice(from).filter((s) => s.status !== RUN_STATUS.crashed);
+    assert.deepEqual(before.map((s) => s.status), [RUN_STATUS.preparing, RUN_STATUS.launching, RUN_STATUS.launching, RUN_STATUS.running]);
+    for (const state of before) {
+      assert.deepEqual([state.error, state.diagnosis, state.exitCode, state.signal], [undefined, undefined, undefined, undefined], JSON.stringify(state));
+    }
   });
+
+  test("the default settings start a plain instance without joining the community server, and the log says why", async (t) => {
+    const { kit, version, manager } = await game(t, ["dump"]);
+    const jvmArgs = `"${clientScript("dump")}"`;
+    const plain = await kit.instances.create({ name: "Ванильная", version: version.vanillaId, jvmArgs });
+    assert.equal(kit.settings.autoJoinServer, true);
+    assert.equal(kit.settings.serverToJoin, SERVER_IP);
+    const plan = await manager.planLaunch({ instanceId: plain.id });
+    await manager.launch({ instanceId: plain.id });
+    assert.equal((await ended(kit, 0)).status, RUN_STATUS.stopped);
+    const { report } = await reportOf(kit);
+    assert.equal(argAfter(report, "--server"), undefined);
+    assert.equal(report.args.includes("--quickPlayMultiplayer"), false);
+    const note = kit.logs.find((r) => r.level === "warn" && /без входа на ZelvoMine/.test(r.text));
+    assert.ok(note !== undefined && /«Ванильная»/.test(note.text), JSON.stringify(kit.logs.map((r) => r.text)));
+    assert.ok(plan.notes.includes(note.text), plan.notes.join("\n"));
+  });
+});
+
+describe("old versions on the whole road", () => {
+  for (const name of ["1.7.10", "1.12.2"]) {
+    test(`${name}: the game learns where its natives are, opens at the size asked for, and starts with a small heap`, async (t) => {
+      const client = await gameClient();
+      // The machine's Java, listed as the Java 8 these profiles ask for, so it is the one chosen.
+      const java = { ...(await machineJava()), version: "1.8.0_402", major: 8 };
+      const kit = await makeLaunchKit(t, { java: [java], settings: { autoJoinServer: false } });
+      await installRealVersion(t, kit, name, await readFile(client.jar));
+      // Under the settings' initial heap of 1024 MB: Java starts only when the minimum follows it down.
+      const instance = await kit.instances.create({ name: `Ванильная ${name}`, version: name, memoryMax: 512 });
+      const manager = new LaunchManager({ context: kit.context });
+      t.after(() => stopAll(manager, kit));
+      await manager.launch({ instanceId: instance.id, resolution: { width: 1280, height: 720 } });
+      const last = await ended(kit, 0);
+      assert.equal(last.status, RUN_STATUS.stopped, JSON.stringify(kit.logs.slice(-5)));
+      assert.equal(last.exitCode, 0);
+
+      const { report } = await reportOf(kit);
+      const natives = kit.root.versionNatives(name);
+      assert.equal(report.props.get("java.library.path"), natives);
+      assert.ok((await readdir(natives)).some((file) => file.startsWith("lwjgl-platform-")), "LWJGL's natives are unpacked there");
+      assert.equal(argAfter(report, "--version"), name);
+      assert.deepEqual(report.args.slice(-4), ["--width", "1280", "--height", "720"]);
+    });
+  }
 });
 
 describe("sessions and modes on the whole road", () => {
@@ -235,38 +297,44 @@ describe("sessions and modes on the whole road", () => {
 });
 
 describe("one game at a time, stop and cancel during the game", () => {
-  test("a second launch while the game runs is refused; a cancel does not open the door; a stop ends the game", async (t) => {
+  test("while the game runs a second launch is refused and a preview or a cancel changes nothing; a stop ends it as stopped", async (t) => {
     const { kit, manager, instance } = await game(t, ["out:ready", "hang"]);
     await manager.launch({ instanceId: instance.id });
     await until(() => kit.logs.some((r) => r.source === STDOUT_SOURCE && r.text === "ready"), "the game's first line");
     const pid = manager.currentState.pid;
     assert.ok(pid !== undefined && alive(pid));
 
+    const running = { ...manager.currentState };
+    assert.equal(running.status, RUN_STATUS.running);
     const before = kit.states.length;
     assert.match((await rejectionOf(manager.launch({ instanceId: instance.id }))).message, /Игра уже запущена/);
-    assert.equal(kit.states.length, before, "a refused launch changes nothing");
-
+    await manager.planLaunch({ instanceId: instance.id });
     manager.cancelPreparation();
-    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
+    assert.deepEqual(manager.currentState, running);
+    assert.equal(kit.states.length, before, "neither raised a run state");
     assert.ok(alive(pid), "a cancel does not end the game");
     assert.match((await rejectionOf(manager.launch({ instanceId: instance.id }))).message, /Игра уже запущена/);
 
     await manager.stop();
     const last = await ended(kit, before);
-    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.status, RUN_STATUS.stopped, JSON.stringify(last));
+    assert.equal(last.diagnosis, undefined);
+    assert.equal(last.error, undefined);
+    assert.ok(last.exitCode === 143 || last.signal === "SIGTERM", JSON.stringify(last));
     assert.ok(!alive(pid));
     assert.ok(kit.logs.some((r) => r.text === SHUTDOWN_LINE), "a gentle stop lets the game run its shutdown hook");
   });
 
-  test("a forced stop kills the game at once", async (t) => {
+  test("a forced stop kills the game at once and ends it as stopped", async (t) => {
     const { kit, manager, instance } = await game(t, ["out:ready", "hang"]);
     await manager.launch({ instanceId: instance.id });
     await until(() => kit.logs.some((r) => r.text === "ready"), "the game's first line");
     const pid = manager.currentState.pid ?? -1;
     await manager.stop(true);
     const last = await ended(kit, 0);
-    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.status, RUN_STATUS.stopped);
     assert.equal(last.signal, "SIGKILL");
+    assert.equal(last.diagnosis, undefined);
     assert.ok(!alive(pid));
     assert.equal(kit.logs.some((r) => r.text === SHUTDOWN_LINE), false);
   });
@@ -284,7 +352,7 @@ describe("one game at a time, stop and cancel during the game", () => {
     t.after(() => bus.off(RUN_STATE_EVENT, stopSoon));
     await manager.launch({ instanceId: instance.id });
     const last = await ended(kit, 0);
-    assert.equal(last.status, RUN_STATUS.crashed);
+    assert.equal(last.status, RUN_STATUS.stopped);
     const pid = kit.states.find((s) => s.status === RUN_STATUS.running)?.pid;
     assert.ok(pid !== undefined && !alive(pid));
   });
@@ -300,5 +368,79 @@ describe("one game at a time, stop and cancel during the game", () => {
     const from = kit.states.length;
     await manager.launch({ instanceId: instance.id });
     assert.equal((await ended(kit, from)).status, RUN_STATUS.stopped);
+  });
+});
+
+/**
+ * A plain 1.12.2 instance whose client runs `script`, over the real 1.12.2 profile with the
+ * Java block that the game's service gives it today (its runtime component asks for Java 8),
+ * the Java list `java` and no server to join.
+ */
+async function legacyGame(t: TestContext, java: readonly JavaInstallation[], script: string[]): Promise<Game> {
+  const client = await gameClient();
+  const kit = await makeLaunchKit(t, { java, settings: { autoJoinServer: false } });
+  const server = await startHttpServer(t);
+  const real = JSON.parse(await readFile(fixturePath("mojang", "versions", "1.12.2.json"), "utf8")) as VersionProfile;
+  real.javaVersion = { component: "jre-legacy", majorVersion: 8 };
+  const fake = await makeFakeVersion(real, { origin: server.origin, assets: { id: "1.12", objects: {} } });
+  replaceClientJar(fake, await readFile(client.jar));
+  serveFakeVersion(server, fake);
+  t.after(overrideEndpoints(fake.endpoints));
+  await writeJson(kit.root.versionJson("1.12.2"), fake.profile);
+  const instance = await kit.instances.create({ name: "Старая игра", version: "1.12.2", jvmArgs: `"${clientScript(...script)}"` });
+  const clock = { now: 1_000_000 };
+  const manager = new LaunchManager({ context: kit.context, clock: () => clock.now });
+  t.after(() => stopAll(manager, kit));
+  const version: TestVersion = { server, fake, vanillaId: "1.12.2", fabricId: "" };
+  return { kit, version, manager, instance, clock };
+}
+
+/** The behaviour of a Java 8 stand-in: it answers the version query as Temurin 8 and runs everything else on the machine's Java. */
+async function java8Behaviour(counterFile?: string): Promise<FakeJavaBehaviour> {
+  return { stderr: temurin8Banner("1.8.0_402"), passThrough: (await machineJava()).path, ...(counterFile !== undefined ? { counterFile } : {}) };
+}
+
+describe("a Java 8 game: 1.12.2", () => {
+  test("an installed Java 8 is taken over the newer one; JAVA_HOME is its real home, not the folder of the link it was found through", async (t) => {
+    const { kit, manager, instance } = await legacyGame(t, [], ["dump"]);
+    const counter = join(kit.dir, "java8-runs");
+    const home = join(kit.dir, "jdk8u402-b06");
+    await writeFakeJava(join(home, "bin", "java"), await java8Behaviour(counter));
+    // Found through a link folder, as /bin/java on a system whose /bin links to /usr/bin.
+    await symlink(join(home, "bin"), join(kit.dir, "bin"));
+    const java8 = await probeJava(join(kit.dir, "bin", "java"), 30_000);
+    assert.equal(java8?.major, 8);
+    kit.context.java = [await machineJava(), java8 as JavaInstallation];
+    const runsBefore = await runCount(counter);
+
+    await manager.launch({ instanceId: instance.id });
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.stopped);
+    assert.equal(await runCount(counter), runsBefore + 1, "the game ran on the Java 8");
+    const { report } = await reportOf(kit);
+    assert.equal(argAfter(report, "--version"), "1.12.2");
+    assert.equal(report.env.get("JAVA_HOME"), await realpath(home));
+    assert.ok(kit.logs.some((r) => r.text.startsWith(`Java: ${join(kit.dir, "bin", "java")} — `) && r.text.includes("1.8.0_402")));
+  });
+
+  test("with only a newer Java installed, Temurin 8 is installed from the service and runs the game", async (t) => {
+    const machine = await machineJava();
+    const { kit, manager, instance } = await legacyGame(t, [machine], ["dump"]);
+    const svc = await startTemurinService(t);
+    const os = temurinOs(process.platform);
+    const arch = temurinArch(process.arch);
+    const archive = await tarGzRuntime(kit.dir, { "jdk8u402-b06-jre/bin/java": await java8Behaviour() });
+    svc.serve({ major: 8, os, arch, archive, fileName: `OpenJDK8U-jre_${arch}_${os}_hotspot_8u402b06.tar.gz` });
+
+    await manager.launch({ instanceId: instance.id });
+    const last = await ended(kit, 0);
+    assert.equal(last.status, RUN_STATUS.stopped);
+    assert.deepEqual(svc.queries().map((q) => q.path), ["/v3/assets/latest/8/hotspot"]);
+    const runtime = join(kit.root.runtime, runtimeFolderName(8, os, arch));
+    assert.deepEqual(kit.context.installed.map((j) => [j.path, j.major]), [[join(runtime, "bin", "java"), 8]]);
+    const { report } = await reportOf(kit);
+    assert.equal(argAfter(report, "--version"), "1.12.2");
+    assert.equal(report.env.get("JAVA_HOME"), runtime);
+    assert.ok(kit.logs.some((r) => r.text.startsWith(`Java: ${join(runtime, "bin", "java")} — `)));
   });
 });

@@ -186,15 +186,32 @@ describe("a version that is nowhere", () => {
 });
 
 describe("stop and cancel without a game", () => {
-  test("stop with nothing held sets the initial status; a cancel sets cancelled and clears the error", async (t) => {
+  test("a cancel with no preparation in flight does nothing; stop with nothing held sets the initial status", async (t) => {
     const kit = await makeLaunchKit(t);
     const manager = new LaunchManager({ context: kit.context });
     await rejectionOf(manager.launch({}));
+    const failed = { ...manager.currentState };
+    const raised = kit.states.length;
     manager.cancelPreparation();
-    assert.equal(manager.currentState.status, RUN_STATUS.cancelled);
-    assert.equal(manager.currentState.error, undefined);
+    assert.deepEqual(manager.currentState, failed);
+    assert.equal(kit.states.length, raised);
+    assert.equal(kit.logs.some((r) => /отменена/.test(r.text)), false);
     await manager.stop();
     assert.deepEqual(kit.states.at(-1), { ...manager.currentState, status: RUN_STATUS.idle });
+  });
+});
+
+describe("a new launch starts from a clean run state", () => {
+  test("the states of a launch carry nothing of the failed launch before it", async (t) => {
+    const kit = await makeLaunchKit(t);
+    const manager = new LaunchManager({ context: kit.context });
+    await rejectionOf(manager.launch({ instanceId: "ghost" }));
+    assert.match(manager.currentState.error ?? "", /ghost/);
+    const from = kit.states.length;
+    await rejectionOf(manager.launch({ version: "" }));
+    const next = kit.states.slice(from);
+    assert.deepEqual(next[0], { status: RUN_STATUS.preparing, instanceId: undefined, version: undefined });
+    assert.doesNotMatch(JSON.stringify(next), /ghost/);
   });
 });
 

@@ -1,12 +1,17 @@
 // The launcher's one game run. A launch request walks the whole road to a running game:
 // the instance and version, the version profile along its parents, the player's session
 // (a Microsoft account is renewed first when its token runs out), a fitting Java (installed
-// when none fits), the game directory with the launcher's defaults and the mods check, the
-// server with the community-server gate, the version files, the launch ticket from the
-// community website, the plan and the game process. The manager keeps one run state for
-// all runs, raises it whole on the bus after each of its changes, records the play time of
-// the instance, stops the game and cancels a preparation. A plan preview walks the same
-// road as a dry run.
+// when none fits), the game directory, the server with the community-server gate, the
+// launcher's defaults and the mods check, the version files, the launch ticket from the
+// community website, the plan and the game process. The manager keeps one run state, which
+// every launch starts afresh, raises it whole on the bus after each of its changes, records
+// the play time of the instance, stops the game and cancels a preparation. A plan preview
+// walks the same road as a dry run and leaves the run state alone.
+//
+// The community server is joined only from the setup that carries the guard mod. When the
+// server comes from the auto-join setting alone, another setup starts without joining and
+// the plan says why; a request (or an instance) that names the community server from such a
+// setup is refused. The preview decides the same as the launch.
 //
 // One game at a time: a launch is refused while another is being prepared or while the
 // game process of an earlier launch has not exited. A cancel is checked before the version
@@ -32,7 +37,8 @@ import type { JavaInstallation } from "../install/java/discovery.js";
 import { ensureJava } from "../install/java/managed_runtime.js";
 import { detectLoader } from "../install/loaders/detect.js";
 import { prepareVersion } from "../install/prepare_version.js";
-import { resolveProfile, type VersionProfile } from "../install/profiles.js";
+import { resolveProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { currentOs } from "../install/rules.js";
 import { LOADER_FABRIC, LOADER_VANILLA } from "../install/loaders/profile_meta.js";
 import {
@@ -44,8 +50,8 @@ import {
 } from "./game_dir.js";
 import { diagnose } from "./diagnose.js";
 import { GameProcess, PROCESS_EXITED } from "./game_process.js";
-import { buildLaunchPlan, maskSecrets } from "./launch_plan.js";
-import { guardSupportsTicketFile, verifyLaunchIntegrity } from "./mods_check.js";
+import { buildLaunchPlan, maskSecrets, splitArgs } from "./launch_plan.js";
+import { GUARD_MESSAGE, guardInPlace, guardSupportsTicketFile, verifyLaunchIntegrity, verifyPlayerJvmArgs } from "./mods_check.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, RUN_STATUS, SERVER_IP, requiredJavaMajor } from "./launch_constants.js";
 import type { LaunchContext, LaunchPlan, Resolution } from "./launch_context.js";
 
@@ -71,10 +77,12 @@ export interface PreparedLaunch {
   ctx: LaunchContext;
   instance: InstanceRecord | null;
   json: VersionProfile;
+  /** Notes of the preparation for the plan (and the log), such as a server not joined. */
+  notes: string[];
 }
 
 export interface PrepareOptions {
-  /** Plan only: no downloads, no launcher defaults, no mods check, no ticket. */
+  /** Plan only: no downloads, no launcher defaults, no mods check, no ticket, no run state. */
   dryRun?: boolean | undefined;
   /**
    * The cancel signal of the version preparation; without it, the signal of the launch in
@@ -183,6 +191,14 @@ function throwIfCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw new AbortedError();
 }
 
+/** Where the server of a start came from: the request, the auto-join setting or the instance. */
+type ServerSource = "request" | "settings" | "instance";
+
+interface ServerChoice {
+  server: string | null;
+  source: ServerSource | null;
+}
+
 export class LaunchManager {
   readonly deps: LaunchManagerDeps;
   private process: GameProcess | null = null;
@@ -273,7 +289,7 @@ export class LaunchManager {
     const root = this.context.root;
     const os = currentOs();
     const request = readRequest(input);
-    this.updateState({ status: RUN_STATUS.preparing, instanceId: request.instanceId, version: request.version });
+    if (!dryRun) this.updateState({ status: RUN_STATUS.preparing, instanceId: request.instanceId, version: request.version });
 
     const instance = await this.pickInstance(request);
     const versionId = (request.instanceId !== undefined ? instance?.version : (request.version ?? instance?.version))?.trim() ?? "";
@@ -295,18 +311,22 @@ export class LaunchManager {
     const { shippedModsRoot, shippedPackRoot } = this.context;
     const siteToken = session.account.siteToken;
     const hasSiteToken = typeof siteToken === "string" && siteToken !== "";
-    if (!dryRun) {
-      await applyLauncherDefaults(gameDir, shippedModsRoot, loader, shippedPackRoot, gameVersion);
-      await verifyLaunchIntegrity(gameDir, shippedModsRoot, loader, gameVersion);
-      if (!hasSiteToken) log("info", "Аккаунт без входа на сайт: игра запускается без билета запуска");
+    verifyPlayerJvmArgs(loader, gameVersion, [...splitArgs(settings.jvmArgs), ...splitArgs(instance?.jvmArgs)]);
+
+    const notes: string[] = [];
+    const choice = this.chooseServer(request, settings, instance);
+    let serverToJoin = choice.server;
+    const barred = isOurServer(serverToJoin) ? await communityBar(gameDir, shippedModsRoot, loader, gameVersion, instance?.name ?? versionId) : null;
+    if (barred !== null) {
+      if (choice.source !== "settings") throw new Error(barred.refusal);
+      serverToJoin = null;
+      notes.push(barred.note);
     }
 
-    const serverToJoin = this.chooseServer(request, settings, instance);
-    if (!dryRun && isOurServer(serverToJoin) && !managedModsEligible(loader, gameVersion)) {
-      throw new Error(
-        `Сборка «${instance?.name ?? versionId}» (${setupText(loader, gameVersion)}) не подходит для игры на ${COMMUNITY_SERVER_NAME}: ` +
-          `нужна сборка ${eligibleSetupText()}`,
-      );
+    if (!dryRun) {
+      await applyLauncherDefaults(gameDir, shippedModsRoot, loader, shippedPackRoot, gameVersion);
+      await verifyLaunchIntegrity(gameDir, shippedModsRoot, loader, gameVersion, isOurServer(serverToJoin));
+      if (!hasSiteToken) log("info", "Аккаунт без входа на сайт: игра запускается без билета запуска");
     }
 
     const signal = options.signal ?? this.abortHandle?.signal;
@@ -351,7 +371,7 @@ export class LaunchManager {
       launchTicket,
       ticketViaFile,
     };
-    return { ctx, instance, json };
+    return { ctx, instance, json, notes };
   }
 
   /** The request's window size; an unusable one is logged and the game opens at its own size. */
@@ -364,13 +384,13 @@ export class LaunchManager {
   }
 
   /** The server of a start: the request's, else the setting's when auto-join is on, else the instance's. */
-  private chooseServer(request: LaunchRequest, settings: Settings, instance: InstanceRecord | null): string | null {
-    let server: string | null = null;
-    if (request.serverToJoin !== undefined) server = request.serverToJoin;
+  private chooseServer(request: LaunchRequest, settings: Settings, instance: InstanceRecord | null): ServerChoice {
+    let choice: ServerChoice = { server: null, source: null };
+    if (request.serverToJoin !== undefined) choice = { server: request.serverToJoin, source: "request" };
     else if (settings.autoJoinServer && typeof settings.serverToJoin === "string" && settings.serverToJoin !== "") {
-      server = settings.serverToJoin;
-    } else if (typeof instance?.server === "string" && instance.server !== "") server = instance.server;
-    return server === LEGACY_SERVER_IP ? SERVER_IP : server;
+      choice = { server: settings.serverToJoin, source: "settings" };
+    } else if (typeof instance?.server === "string" && instance.server !== "") choice = { server: instance.server, source: "instance" };
+    return choice.server === LEGACY_SERVER_IP ? { ...choice, server: SERVER_IP } : choice;
   }
 
   /** The launch ticket of the site token; in local mode a refusal only costs the ticket. */
@@ -423,10 +443,11 @@ export class LaunchManager {
     return chosen;
   }
 
-  /** The plan of a request, from a dry run of the road; the run state stays at preparing. */
+  /** The plan of a request, from a dry run of the road; the run state is not touched. */
   async planLaunch(request: LaunchRequest): Promise<LaunchPlan> {
-    const { ctx } = await this.prepare(request, { dryRun: true });
-    return maskedPlan(buildLaunchPlan(ctx), [ctx.session.accessToken, ctx.launchTicket]);
+    const prepared = await this.prepare(request, { dryRun: true });
+    const { ctx } = prepared;
+    return maskedPlan(planOf(prepared), [ctx.session.accessToken, ctx.launchTicket]);
   }
 
   /**
@@ -442,11 +463,14 @@ export class LaunchManager {
     this.preparing = true;
     const ring = this.context.logs.all();
     this.launchMark = { record: ring[ring.length - 1] };
+    // Nothing of an earlier run (its error, hint, exit code, process id) goes on into this one.
+    this.state = { status: RUN_STATUS.preparing };
     try {
-      const { ctx, instance, json } = await this.prepare(request, { signal: controller.signal });
+      const prepared = await this.prepare(request, { signal: controller.signal });
+      const { ctx, instance, json } = prepared;
       // A cancel that came after the version files (during the ticket request) still stops the start.
       throwIfCancelled(controller.signal);
-      const plan = buildLaunchPlan(ctx);
+      const plan = planOf(prepared);
       log("info", `План запуска: аргументов JVM ${plan.javaArgs.length}, аргументов игры ${plan.gameArgs.length}`);
       for (const note of plan.notes) log("warn", note);
       this.updateState({
@@ -548,14 +572,55 @@ export class LaunchManager {
     await held.terminate(force === true);
   }
 
-  /** Cancels the preparation in progress; the run state says cancelled in any case. */
+  /**
+   * Cancels the preparation in progress. Without one (also while a game runs) nothing
+   * happens: a cancel never touches the state of a running game.
+   */
   cancelPreparation(): void {
+    if (!this.preparing) return;
     const handle = this.abortHandle;
     this.abortHandle = null;
     handle?.abort();
     this.updateState({ status: RUN_STATUS.cancelled, error: undefined });
     log("info", "Подготовка к запуску отменена");
   }
+}
+
+/** The plan of a prepared start, the preparation's notes first. */
+function planOf(prepared: PreparedLaunch): LaunchPlan {
+  const plan = buildLaunchPlan(prepared.ctx);
+  return prepared.notes.length === 0 ? plan : { ...plan, notes: [...prepared.notes, ...plan.notes] };
+}
+
+/** Why a start may not join the community server: the refusal of a request, the note of auto-join. */
+interface CommunityBar {
+  refusal: string;
+  note: string;
+}
+
+/**
+ * What keeps this setup off the community server, or null when it may join: a setup other
+ * than the eligible one, or the eligible one without the guard mod in place.
+ */
+async function communityBar(
+  gameDir: string,
+  shippedModsRoot: string,
+  loader: string,
+  gameVersion: string | undefined,
+  name: string,
+): Promise<CommunityBar | null> {
+  const withoutJoining = `Игра запускается без входа на ${COMMUNITY_SERVER_NAME}`;
+  if (!managedModsEligible(loader, gameVersion)) {
+    const setup = `Сборка «${name}» (${setupText(loader, gameVersion)})`;
+    return {
+      refusal: `${setup} не подходит для игры на ${COMMUNITY_SERVER_NAME}: нужна сборка ${eligibleSetupText()}`,
+      note: `${withoutJoining}: ${setup.charAt(0).toLowerCase()}${setup.slice(1)} не подходит для игры на нём, нужна сборка ${eligibleSetupText()}`,
+    };
+  }
+  if (!(await guardInPlace(gameDir, shippedModsRoot, loader))) {
+    return { refusal: GUARD_MESSAGE, note: `${withoutJoining}: в папке mods нет защитного мода tessarim, без него вход на сервер невозможен` };
+  }
+  return null;
 }
 
 /** A copy of the plan whose every argument has the secrets masked (the plan the interface sees). */

@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { VersionProfile } from "../install/profiles.js";
+import { mergeProfiles } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { launchContext, testInstance, testSession } from "../testing/launch_context_kit.js";
 import { LOCAL_SERVER, LOCAL_SITE_URL } from "../core/endpoints.js";
@@ -80,12 +81,36 @@ test("a legacy profile gets the class path right after the heap options and the 
   const ctx = launchContext(json, { serverToJoin: "minecraft://Mc.Example.org:25570", ticketViaFile: true, launchTicket: "TICKET-abcdef", fullscreen: true });
   ctx.settings.gameArgs = "--set-game";
   const plan = buildLaunchPlan(ctx, NO_LOCAL);
-  assert.deepEqual(plan.javaArgs.slice(0, 4), ["-Xmx4096M", "-Xms1024M", "-cp", ctx.prepared.classpath.join(":")]);
+  const natives = `-Djava.library.path=${ctx.prepared.nativesDir}`;
+  assert.deepEqual(plan.javaArgs.slice(0, 5), ["-Xmx4096M", "-Xms1024M", natives, "-cp", ctx.prepared.classpath.join(":")]);
   assert.equal(plan.javaArgs.at(-1), "net.minecraft.client.main.Main");
   assert.ok(!plan.javaArgs.some((a) => a.startsWith(TICKET_ARG_PREFIX)));
   assert.deepEqual(plan.gameArgs.slice(-6), ["--set-game", FULLSCREEN_SWITCH, "--server", "Mc.Example.org", "--port", "25570"]);
   assert.equal(plan.requiredJavaMajor, 8);
   assert.equal(plan.cwd, ROOT);
+});
+
+test("old versions and Forge 1.12.2 are told where their natives are, and get the window size asked for", async () => {
+  const vanilla = await profile("1.12.2");
+  const forge = JSON.parse(await readFile(fixturePath("loaders", "forge", "1.12.2-14.23.5.2859-version.json"), "utf8")) as VersionProfile;
+  const cases: Array<[string, VersionProfile, string]> = [
+    ["1.7.10", await profile("1.7.10"), "net.minecraft.client.main.Main"],
+    ["1.12.2", vanilla, "net.minecraft.client.main.Main"],
+    ["Forge 1.12.2", mergeProfiles(vanilla, forge), "net.minecraft.launchwrapper.Launch"],
+  ];
+  for (const [name, json, mainClass] of cases) {
+    const ctx = launchContext(json, { rootDir: "/games/my root", resolution: { width: 1280, height: 720 } });
+    const plan = buildLaunchPlan(ctx, NO_LOCAL);
+    const libraryPath = `-Djava.library.path=${ctx.prepared.nativesDir}`;
+    assert.deepEqual(plan.javaArgs.slice(0, 5), ["-Xmx4096M", "-Xms1024M", libraryPath, "-cp", ctx.prepared.classpath.join(":")], name);
+    assert.equal(plan.javaArgs.filter((arg) => arg.startsWith("-Djava.library.path=")).length, 1, name);
+    assert.equal(plan.javaArgs.at(-1), mainClass, name);
+    assert.deepEqual(plan.gameArgs.slice(-4), ["--width", "1280", "--height", "720"], name);
+    assert.deepEqual(plan.notes, [], name);
+  }
+  const forgeArgs = buildLaunchPlan(launchContext(mergeProfiles(vanilla, forge)), NO_LOCAL).gameArgs;
+  assert.equal(forgeArgs[forgeArgs.indexOf("--tweakClass") + 1], "net.minecraftforge.fml.common.launcher.FMLTweaker");
+  assert.ok(!forgeArgs.includes("--width"), "no size asked for");
 });
 
 test("the version's required Java goes into the plan, not the chosen Java's major", async () => {
@@ -107,22 +132,35 @@ test("old versions find their assets through the old assets placeholder", async 
 test("user heap options suppress only their own kind; memory comes from the instance, else the settings", async () => {
   const json = await profile("1.8.9");
   const base = launchContext(json);
+  // The plan's own heap options: what stands before the version's JVM arguments.
   const cases: Array<[string, Partial<Parameters<typeof testInstance>[1]> | null, string[]]> = [
-    ["-XMX2G", null, ["-Xms1024M", "-cp"]],
-    ["-xms512m -Xmx3G", null, ["-cp"]],
+    ["-XMX2G", null, ["-Xms1024M"]],
+    ["-xms512m -Xmx3G", null, []],
     ["", { memoryMax: 6144 }, ["-Xmx6144M", "-Xms1024M"]],
     ["", { memoryMin: 0 }, ["-Xmx4096M", "-Xms0M"]],
     // A hand-edited instance file: values that are no megabytes fall back to the settings.
     ["", { memoryMax: "8G" as unknown as number, memoryMin: -1 }, ["-Xmx4096M", "-Xms1024M"]],
     ["", { memoryMax: 3000.7 }, ["-Xmx3000M", "-Xms1024M"]],
+    // The initial heap never exceeds the maximum, the plan's or the user's own (the last one,
+    // as Java reads them): Java refuses to start otherwise.
+    ["", { memoryMax: 512 }, ["-Xmx512M", "-Xms512M"]],
+    ["", { memoryMax: 2048, memoryMin: 4096 }, ["-Xmx2048M", "-Xms2048M"]],
+    ["-Xmx2G", { memoryMin: 4096 }, ["-Xms2048M"]],
+    ["-Xmx8G -Xmx768m", null, ["-Xms768M"]],
+    ["-Xmx524288k", null, ["-Xms512M"]],
+    ["-Xmx2G", null, ["-Xms1024M"]],
+    ["-Xmx2GB", null, ["-Xms1024M"]],
+    // A maximum of no megabytes at all falls back to the settings': Java cannot start with it.
+    ["", { memoryMax: 0 }, ["-Xmx4096M", "-Xms1024M"]],
   ];
-  for (const [jvmArgs, inst, head] of cases) {
+  for (const [jvmArgs, inst, heap] of cases) {
     const ctx = launchContext(json, {
       settings: { ...base.settings, jvmArgs },
       instance: inst === null ? null : testInstance(ROOT, inst),
     });
     const plan = buildLaunchPlan(ctx, NO_LOCAL);
-    assert.deepEqual(plan.javaArgs.slice(0, head.length), head, jvmArgs);
+    const own = plan.javaArgs.indexOf(`-Djava.library.path=${ctx.prepared.nativesDir}`);
+    assert.deepEqual(plan.javaArgs.slice(0, own), heap, `${jvmArgs} ${JSON.stringify(inst)}`);
   }
 });
 

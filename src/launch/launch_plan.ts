@@ -146,6 +146,22 @@ function memoryValue(own: unknown, fallback: number): number {
   return Math.floor(own);
 }
 
+/** The megabytes of each unit letter of a heap size (a size without a letter is in bytes). */
+const HEAP_UNIT_MEGABYTES: Readonly<Record<string, number>> = { "": 1 / (1024 * 1024), k: 1 / 1024, m: 1, g: 1024, t: 1024 * 1024 };
+
+/** The whole megabytes of a heap option's size as Java reads it ("-Xmx2G", "-Xmx768m"), or undefined. */
+function heapMegabytes(option: string): number | undefined {
+  const match = /^-xm[xs](\d+)([kmgt]?)$/i.exec(option);
+  if (match === null) return undefined;
+  const unit = HEAP_UNIT_MEGABYTES[(match[2] ?? "").toLowerCase()] ?? 1;
+  return Math.floor(Number(match[1]) * unit);
+}
+
+/** The last user argument of a heap option kind ("-xmx" or "-xms"), the one Java goes by. */
+function lastHeapOption(userJvm: readonly string[], kind: string): string | undefined {
+  return userJvm.filter((arg) => arg.toLowerCase().startsWith(kind)).at(-1);
+}
+
 /** The complete plan of one start. Throws when the version names no main class. */
 export function buildLaunchPlan(ctx: LaunchContext, env: NodeJS.ProcessEnv = process.env): LaunchPlan {
   const { json, instance, session, settings, prepared } = ctx;
@@ -154,8 +170,15 @@ export function buildLaunchPlan(ctx: LaunchContext, env: NodeJS.ProcessEnv = pro
   if (mainClass === "") throw missingMainClass(versionId);
 
   const gameDir = instance !== null ? instance.gameDir : ctx.root.root;
-  const memoryMax = memoryValue(instance?.memoryMax, settings.memoryMax);
-  const memoryMin = memoryValue(instance?.memoryMin, settings.memoryMin);
+  const userJvm = [...splitArgs(settings.jvmArgs), ...splitArgs(instance?.jvmArgs)];
+  // Java cannot start without a maximum heap of at least a megabyte.
+  const ownMax = memoryValue(instance?.memoryMax, settings.memoryMax);
+  const memoryMax = ownMax > 0 ? ownMax : settings.memoryMax;
+  // Java refuses an initial heap above the maximum, the plan's or the user's own option.
+  const userMax = lastHeapOption(userJvm, "-xmx");
+  const heapMax = userMax === undefined ? memoryMax : heapMegabytes(userMax);
+  const ownMin = memoryValue(instance?.memoryMin, settings.memoryMin);
+  const memoryMin = heapMax === undefined ? ownMin : Math.min(ownMin, heapMax);
   const nativesDir = prepared.nativesDir;
   const classpathText = joinClasspath(
     prepared.classpath.map((entry) => resolve(entry)),
@@ -211,10 +234,9 @@ export function buildLaunchPlan(ctx: LaunchContext, env: NodeJS.ProcessEnv = pro
     notes.push(`В аргументах игры профиля есть неизвестные подстановки: ${game.unknownPlaceholders.join(", ")}`);
   }
 
-  const userJvm = [...splitArgs(settings.jvmArgs), ...splitArgs(instance?.jvmArgs)];
   const javaArgs: string[] = [];
-  if (!userJvm.some((arg) => arg.toLowerCase().startsWith("-xmx"))) javaArgs.push(`-Xmx${memoryMax}M`);
-  if (!userJvm.some((arg) => arg.toLowerCase().startsWith("-xms"))) javaArgs.push(`-Xms${memoryMin}M`);
+  if (userMax === undefined) javaArgs.push(`-Xmx${memoryMax}M`);
+  if (lastHeapOption(userJvm, "-xms") === undefined) javaArgs.push(`-Xms${memoryMin}M`);
   javaArgs.push(...jvm.args);
   if (jvm.needsClasspathArg) javaArgs.push("-cp", classpathText);
   const logging = loggingArgument(json, prepared.logConfigPath, argContext);

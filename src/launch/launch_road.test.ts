@@ -26,9 +26,11 @@ import {
 import { temurinBanner } from "../testing/fake_java.js";
 import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
 import { buildZip } from "../testing/zip_kit.js";
+import { writeFileAtomic } from "../core/fs_util.js";
 import { LEGACY_SERVER_IP, RUN_STATUS } from "./launch_constants.js";
 import { JAVA_TASK_ID, LaunchManager, PREPARE_TASK_PREFIX } from "./launch_manager.js";
 import { SECRET_MASK } from "./launch_plan.js";
+import { codeLoadingArgumentMessage } from "./mods_check.js";
 
 const TICKET = "ticket-0f9e8d7c6b5a";
 
@@ -40,12 +42,16 @@ interface Road {
   vanilla: InstanceRecord;
 }
 
-/** A game root with the test version, a Fabric and a plain instance, a website account and the shipped guard mod. */
-async function road(t: TestContext, guardVersion = "1.2.4"): Promise<Road> {
+/**
+ * A game root with the test version, a Fabric and a plain instance, a website account and
+ * the shipped guard mod (none when `guardVersion` is null: a launcher that ships no
+ * community mods).
+ */
+async function road(t: TestContext, guardVersion: string | null = "1.2.4"): Promise<Road> {
   const kit = await makeLaunchKit(t, { java: [await machineJava()] });
   const clientJar = await buildZip([{ name: "net/zelvo/test/Client.class", data: "not run here" }]);
   const version = await installTestVersion(t, kit, { clientJar, mainClass: "net.zelvo.test.Client" });
-  await shipCommunityContent(kit, guardVersion);
+  if (guardVersion !== null) await shipCommunityContent(kit, guardVersion);
   const fabric = await kit.instances.create({ name: "Fabric-сборка", version: version.fabricId, loader: "fabric" });
   const vanilla = await kit.instances.create({ name: "Ванильная", version: version.vanillaId });
   await kit.accounts.upsertAccount(siteAccount());
@@ -68,7 +74,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 }
 
 describe("preview", () => {
-  test("a dry run plans the files without fetching them, asks for no ticket and leaves the state at preparing", async (t) => {
+  test("a dry run plans the files without fetching them, asks for no ticket and leaves the run state alone", async (t) => {
     const { kit, version, manager, fabric } = await road(t);
     const site = await withSite(t, kit);
     const { ctx, instance, json } = await manager.prepare({ instanceId: fabric.id, version: "ignored" }, { dryRun: true });
@@ -80,7 +86,8 @@ describe("preview", () => {
     assert.equal(ctx.serverToJoin, SERVER_IP);
     assert.equal(version.server.hits(version.fake.clientPath), 0);
     assert.equal(site.ticketRequests().length, 0);
-    assert.deepEqual(manager.currentState, { status: RUN_STATUS.preparing, instanceId: fabric.id, version: "ignored" });
+    assert.deepEqual(manager.currentState, { status: RUN_STATUS.idle });
+    assert.deepEqual(kit.states, []);
   });
 });
 
@@ -107,7 +114,7 @@ describe("instance and version of a request", () => {
 });
 
 describe("plan preview", () => {
-  test("the preview's plan has the access token masked in every argument, and the state stays at preparing", async (t) => {
+  test("the preview's plan has the access token masked in every argument, and the run state is not touched", async (t) => {
     const { kit, manager, fabric } = await road(t);
     const token = "game-access-token-0123456789";
     await kit.accounts.upsertAccount(siteAccount({ id: "ms-1", type: "microsoft", accessToken: token, tokenExpiresAt: Date.now() + 3_600_000, preferred: true }));
@@ -117,7 +124,9 @@ describe("plan preview", () => {
     assert.equal(all.some((text) => text.includes(token)), false);
     assert.equal(plan.javaArgs.at(-1), "net.zelvo.test.Client");
     assert.equal(plan.cwd, fabric.gameDir);
-    assert.equal(manager.currentState.status, RUN_STATUS.preparing);
+    assert.equal(plan.notes.length, 0, plan.notes.join("\n"));
+    assert.deepEqual(manager.currentState, { status: RUN_STATUS.idle });
+    assert.deepEqual(kit.states, []);
   });
 });
 
@@ -136,6 +145,30 @@ describe("Java", () => {
     assert.deepEqual(kit.context.installed, [ctx.java]);
     const java = progress.filter((p) => p.taskId === JAVA_TASK_ID);
     assert.ok(java.length > 0 && java.every((p) => p.totalItems === 1 && p.completedItems === 0));
+  });
+
+  test("a pinned Java that cannot run is named with its path, and the installed Java taken instead is named too", async (t) => {
+    const { kit, manager, fabric } = await road(t);
+    const machine = await machineJava();
+    const svc = await startTemurinService(t);
+    const cases: Array<{ name: string; pin: () => Promise<void>; path: string }> = [
+      { name: "the instance's", path: join(kit.dir, "old-jdk", "bin", "java"), pin: async () => void (await kit.instances.amend({ id: fabric.id, javaPath: join(kit.dir, "old-jdk", "bin", "java") })) },
+      { name: "the settings'", path: join(kit.dir, "removed", "java"), pin: async () => {
+        await kit.instances.amend({ id: fabric.id, javaPath: null });
+        kit.settings.javaPath = join(kit.dir, "removed", "java");
+      } },
+    ];
+    for (const c of cases) {
+      await c.pin();
+      const from = kit.logs.length;
+      const { ctx } = await manager.prepare({ instanceId: fabric.id }, { dryRun: true });
+      assert.equal(ctx.java.path, machine.path, c.name);
+      const lines = kit.logs.slice(from).map((r) => r.text);
+      assert.ok(lines.some((text) => text.includes(`Файл ${c.path} не является`) && text.includes(`Java ${machine.version}`)), JSON.stringify(lines));
+      assert.equal(lines.some((text) => text.includes("Подходящая Java 17 не найдена")), false, c.name);
+    }
+    assert.equal(svc.queries().length, 0);
+    assert.deepEqual(kit.context.installed, []);
   });
 
   test("when no Java fits and none can be installed, the selection's reason is the whole failure", async (t) => {
@@ -197,41 +230,122 @@ describe("server choice", () => {
   ];
   for (const { name, request, auto, setting, instance, expected } of cases) {
     test(name, async (t) => {
-      const { kit, manager, vanilla } = await road(t);
+      // The setup that may join the community server, so the gate keeps out of the choice.
+      const { kit, manager, fabric } = await road(t);
       kit.settings.autoJoinServer = auto;
       kit.settings.serverToJoin = setting;
-      if (instance !== undefined) await kit.instances.amend({ id: vanilla.id, server: instance });
-      const { ctx } = await manager.prepare({ instanceId: vanilla.id, ...(request !== undefined ? { serverToJoin: request } : {}) }, { dryRun: true });
+      if (instance !== undefined) await kit.instances.amend({ id: fabric.id, server: instance });
+      const { ctx } = await manager.prepare({ instanceId: fabric.id, ...(request !== undefined ? { serverToJoin: request } : {}) }, { dryRun: true });
       assert.equal(ctx.serverToJoin, expected);
     });
   }
 });
 
 describe("community-server gate", () => {
-  test("a plain instance may not join the community server: refused before any version file is fetched", async (t) => {
-    const { kit, version, manager, vanilla } = await road(t);
-    await withSite(t, kit);
-    const error = await rejectionOf(manager.launch({ instanceId: vanilla.id }));
-    assert.match(error.message, /«Ванильная»/);
-    assert.match(error.message, new RegExp(`Minecraft ${TEST_GAME_VERSION.replace(/\./g, "\\.")}`));
-    assert.match(error.message, /ZelvoMine/);
-    assert.ok(error.message.endsWith(`fabric ${TEST_GAME_VERSION}`), error.message);
-    assert.equal(version.server.hits(version.fake.clientPath), 0);
-    assert.equal(manager.currentState.status, RUN_STATUS.failed);
-    // The same request as a preview is answered.
-    const { ctx } = await manager.prepare({ instanceId: vanilla.id }, { dryRun: true });
-    assert.equal(ctx.serverToJoin, SERVER_IP);
-  });
+  const VANILLA_SETUP = new RegExp(`«Ванильная» \\(Minecraft ${TEST_GAME_VERSION.replace(/\./g, "\\.")}\\)`);
+  const NO_GUARD = /нет защитного мода tessarim/;
+  interface GateCase {
+    name: string;
+    instance: "vanilla" | "fabric";
+    /** The shipped guard mod's version; null ships no community mods. */
+    guard?: string | null;
+    /** A guard jar of the player's own in the instance's mods folder. */
+    ownGuard?: string;
+    request?: string;
+    instanceServer?: string;
+    autoJoin?: boolean;
+    local?: boolean;
+    /** The server joined, or null with the note that says why not. */
+    joins?: string | null;
+    note?: RegExp[];
+    /** The refusal of the preview and of the launch alike. */
+    refused?: RegExp[];
+  }
+  const cases: GateCase[] = [
+    { name: "the eligible setup with the shipped guard joins the community server", instance: "fabric", joins: SERVER_IP },
+    { name: "the eligible setup with the player's own guard joins it", instance: "fabric", guard: null, ownGuard: "tessarim-1.0.0.jar", joins: SERVER_IP },
+    {
+      name: "a plain setup under the default auto-join starts without joining, saying why",
+      instance: "vanilla",
+      joins: null,
+      note: [/без входа на ZelvoMine/, VANILLA_SETUP, new RegExp(`fabric ${TEST_GAME_VERSION.replace(/\./g, "\.")}$`)],
+    },
+    {
+      name: "the eligible setup of a launcher without community mods starts without joining, saying why",
+      instance: "fabric",
+      guard: null,
+      joins: null,
+      note: [/без входа на ZelvoMine/, NO_GUARD],
+    },
+    { name: "a switched-off guard of the player's is no guard", instance: "fabric", guard: null, ownGuard: "tessarim-1.0.0.jar.disabled", joins: null, note: [NO_GUARD] },
+    { name: "a plain setup that asks for the community server is refused", instance: "vanilla", request: SERVER_IP, refused: [VANILLA_SETUP, /ZelvoMine/, /нужна сборка fabric/] },
+    { name: "the legacy address asked for counts as the community server", instance: "vanilla", request: LEGACY_SERVER_IP, refused: [/ZelvoMine/] },
+    { name: "an instance that names the community server is refused too", instance: "vanilla", autoJoin: false, instanceServer: SERVER_IP, refused: [VANILLA_SETUP] },
+    { name: "the setup without a guard that asks for the community server is refused", instance: "fabric", guard: null, request: SERVER_IP, refused: [NO_GUARD] },
+    { name: "a plain setup joins another server", instance: "vanilla", request: "friends.example", joins: "friends.example" },
+    { name: "local mode: the local server of auto-join is left the same way", instance: "vanilla", local: true, joins: null, note: [/без входа на ZelvoMine/, VANILLA_SETUP] },
+    { name: "local mode: the local server asked for is refused", instance: "vanilla", local: true, request: LOCAL_SERVER, refused: [/ZelvoMine/] },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      if (c.local === true) withEnv(t, LOCAL_MODE_VARIABLE, "1");
+      const { kit, version, manager, fabric, vanilla } = await road(t, c.guard === undefined ? "1.2.4" : c.guard);
+      await withSite(t, kit);
+      const instance = c.instance === "fabric" ? fabric : vanilla;
+      if (c.autoJoin !== undefined) kit.settings.autoJoinServer = c.autoJoin;
+      if (c.instanceServer !== undefined) await kit.instances.amend({ id: instance.id, server: c.instanceServer });
+      if (c.ownGuard !== undefined) {
+        await writeFileAtomic(join(instance.gameDir, "mods", c.ownGuard), await buildZip([{ name: "fabric.mod.json", data: JSON.stringify({ id: "tessarim" }) }]));
+      }
+      const request = { instanceId: instance.id, ...(c.request !== undefined ? { serverToJoin: c.request } : {}) };
+      if (c.refused !== undefined) {
+        const previewed = await rejectionOf(manager.planLaunch(request));
+        const launched = await rejectionOf(manager.launch(request));
+        assert.equal(previewed.message, launched.message);
+        for (const part of c.refused) assert.match(launched.message, part);
+        assert.equal(manager.currentState.status, RUN_STATUS.failed);
+        assert.equal(version.server.hits(version.fake.clientPath), 0, "refused before any version file is fetched");
+        return;
+      }
+      const plan = await manager.planLaunch(request);
+      const prepared = await manager.prepare(request);
+      assert.equal(prepared.ctx.serverToJoin, c.joins);
+      assert.deepEqual(plan.notes, prepared.notes, "the preview says what the launch does");
+      assert.equal(plan.gameArgs.includes("--server") || plan.gameArgs.includes("--quickPlayMultiplayer"), c.joins !== null, plan.gameArgs.join(" "));
+      if (c.note === undefined) {
+        assert.deepEqual(prepared.notes, []);
+      } else {
+        assert.equal(prepared.notes.length, 1);
+        for (const part of c.note) assert.match(prepared.notes[0] ?? "", part);
+      }
+    });
+  }
+});
 
-  test("in local mode the local server is gated the same way; another server is not", async (t) => {
-    withEnv(t, LOCAL_MODE_VARIABLE, "1");
-    const { kit, manager, vanilla } = await road(t);
-    const error = await rejectionOf(manager.prepare({ instanceId: vanilla.id }));
-    assert.match(error.message, /ZelvoMine/);
-    kit.context.forced = { serverToJoin: "friends.example" };
-    const { ctx } = await manager.prepare({ instanceId: vanilla.id });
-    assert.equal(ctx.serverToJoin, "friends.example");
-    assert.notEqual(ctx.serverToJoin, LOCAL_SERVER);
+describe("the player's JVM arguments", () => {
+  test("the community setup refuses an agent of the instance or a mod path of the settings, before any version file; other setups keep them", async (t) => {
+    const { kit, version, manager, fabric, vanilla } = await road(t);
+    await withSite(t, kit);
+    const sources: Array<[where: string, arg: string]> = [
+      ["instance", "-javaagent:/home/player/agent.jar"],
+      ["settings", "-Dfabric.addMods=/home/player/extra"],
+    ];
+    for (const [where, arg] of sources) {
+      if (where === "instance") await kit.instances.amend({ id: fabric.id, jvmArgs: `-Xss2m ${arg}` });
+      else kit.settings.jvmArgs = arg;
+      for (const run of [() => manager.launch({ instanceId: fabric.id }), () => manager.planLaunch({ instanceId: fabric.id })]) {
+        const error = await rejectionOf(run());
+        assert.equal(error.message, codeLoadingArgumentMessage(arg), where);
+      }
+      assert.equal(version.server.hits(version.fake.clientPath), 0, where);
+      await kit.instances.amend({ id: fabric.id, jvmArgs: "" });
+      kit.settings.jvmArgs = "";
+    }
+    await kit.instances.amend({ id: vanilla.id, jvmArgs: "-javaagent:/home/player/agent.jar" });
+    kit.settings.jvmArgs = "-Dfabric.addMods=/home/player/extra";
+    const plan = await manager.planLaunch({ instanceId: vanilla.id, serverToJoin: "friends.example" });
+    assert.ok(plan.javaArgs.includes("-javaagent:/home/player/agent.jar"), JSON.stringify(plan.javaArgs));
+    assert.ok(plan.javaArgs.includes("-Dfabric.addMods=/home/player/extra"), JSON.stringify(plan.javaArgs));
   });
 });
 

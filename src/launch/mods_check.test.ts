@@ -3,19 +3,29 @@ import { randomBytes } from "node:crypto";
 import assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { execFile } from "node:child_process";
+import { Readable } from "node:stream";
+import { promisify } from "node:util";
+import { ZipFile as YazlZipFile } from "yazl";
+import { javaReadEntry, type JavaLookup } from "../testing/java_zip_reader.js";
 import { captureLog, rejectionOf } from "../testing/capture.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { modJarEntries, modMetadata } from "../testing/mod_jar_kit.js";
-import { buildZip, writeZip } from "../testing/zip_kit.js";
+import { buildRawZip, buildZip, unicodePathField, writeZip, type RawZipEntry, type RawZipOptions } from "../testing/zip_kit.js";
 import { MANAGED_MODS_GAME_VERSIONS } from "./game_dir.js";
 import {
   ARCHIVE_ENTRY_LIMIT,
   ARCHIVE_READ_BUDGET,
+  codeLoadingArgumentMessage,
+  codeLoadingJvmArgument,
   declaredModIds,
+  duplicateEntryMessage,
+  entryCountMessage,
   forbiddenFileMessage,
   forbiddenIdMessage,
   forbiddenModName,
   GUARD_MESSAGE,
+  guardInPlace,
   guardSupportsTicketFile,
   isStaleCopy,
   looksLikeZip,
@@ -26,7 +36,9 @@ import {
   sha256,
   tooLargeMessage,
   tooMuchDataMessage,
+  unreadableArchiveMessage,
   verifyLaunchIntegrity,
+  verifyPlayerJvmArgs,
 } from "./mods_check.js";
 
 describe("forbidden names", () => {
@@ -195,6 +207,7 @@ describe("guard ticket-file support", () => {
 });
 
 const MANAGED_VERSION = MANAGED_MODS_GAME_VERSIONS.fabric as string;
+const run = promisify(execFile);
 
 /** What a mods-folder entry is made of: bytes, a text, a folder, or a link to a path. */
 type ModsEntry = Buffer | string | { dir: true } | { link: string };
@@ -281,6 +294,11 @@ describe("mods-folder check", () => {
         managedIdMessage("other.jar", "skinsync-api"),
       ],
       ["a link named as a mod", async () => ({ "linked.jar": { link: "/etc/hostname" } }), notPlainFileMessage("linked.jar")],
+      [
+        "the archive signature with no archive after it",
+        async () => ({ "broken-directory.jar": Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 7)]) }),
+        unreadableArchiveMessage("broken-directory.jar"),
+      ],
     ];
     for (const [rule, mods, message] of cases) {
       const { game, root } = await checkSetup(t, { shipped, mods: await mods() });
@@ -294,9 +312,8 @@ describe("mods-folder check", () => {
     }
   });
 
-  test("accepted: disabled files, folders, other extensions, a valid .litemod, deep inner jars, hostile or broken archives", async (t) => {
+  test("accepted: disabled files, folders, other extensions, a valid .litemod, deep inner jars, hostile names, broken metadata", async (t) => {
     const deepForbidden = await buildZip([modMetadata("wrapper"), { name: "META-INF/jars/deep.jar", data: await jar("meteor-client") }]);
-    const brokenDirectory = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 7)]);
     const { game, root, mods } = await checkSetup(t, {
       shipped,
       mods: {
@@ -308,7 +325,6 @@ describe("mods-folder check", () => {
         "readme.txt": "notes",
         "outer.jar": await jar("outer", { inner: [{ name: "wrapper.jar", entries: [] }] }),
         "deep.jar": await buildZip([modMetadata("deep"), { name: "META-INF/jars/wrapper.jar", data: deepForbidden }]),
-        "broken-directory.jar": brokenDirectory,
         "hostile.jar": await buildZip([modMetadata("hostile"), { name: "../../../escape.jar", data: plain }, { name: "/abs.class", data: "x" }]),
         "not-json.jar": await buildZip([{ name: "fabric.mod.json", data: "{ id: skinsync" }]),
         "link-to-folder": { link: "/tmp" },
@@ -413,14 +429,20 @@ describe("mods-folder check", () => {
     ];
     for (const [mods, passes] of cases) {
       const { game, root } = await checkSetup(t, { shipped: withoutGuard, mods });
+      // The read-only forecast of the community-server gate says the same as the check.
+      assert.equal(await guardInPlace(game, root, "fabric"), passes, Object.keys(mods).join());
       const run = verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION);
       if (passes) await run;
       else assert.equal((await rejectionOf(run)).message, GUARD_MESSAGE, Object.keys(mods).join());
     }
     const noShippedFolder = await checkSetup(t, { mods: {} });
+    assert.equal(await guardInPlace(noShippedFolder.game, noShippedFolder.root, "fabric"), false);
     assert.equal((await rejectionOf(verifyLaunchIntegrity(noShippedFolder.game, noShippedFolder.root, "fabric", MANAGED_VERSION))).message, GUARD_MESSAGE);
+    // A start that does not join the community server needs no guard.
+    await verifyLaunchIntegrity(noShippedFolder.game, noShippedFolder.root, "fabric", MANAGED_VERSION, false);
     const missingMods = await checkSetup(t, { shipped, mods: {} });
     await rm(missingMods.mods, { recursive: true });
+    assert.equal(await guardInPlace(missingMods.game, missingMods.root, "fabric"), true, "the shipped guard is put in place");
     await verifyLaunchIntegrity(missingMods.game, missingMods.root, "fabric", MANAGED_VERSION);
     assert.deepEqual(await namesIn(missingMods.mods), ["skinsync-1.2.0.jar", "tessarim-1.2.4.jar"]);
   });
@@ -456,5 +478,211 @@ describe("mods-folder check", () => {
     await writeFile(join(root, "fabric"), "a file, not a folder");
     const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", MANAGED_VERSION));
     assert.match(error.message, /ENOTDIR/);
+  });
+});
+
+describe("archives read as the game's Java reads them", () => {
+  const FORBIDDEN = "wurst-client";
+  const meta = (id: string, extra: Record<string, unknown> = {}): string => JSON.stringify({ schemaVersion: 1, id, version: "1.0.0", ...extra });
+  const classEntry: RawZipEntry = { name: "com/example/Optimizer.class", data: "class bytes ".repeat(20) };
+  const forbiddenMeta: RawZipEntry = { name: "fabric.mod.json", data: meta(FORBIDDEN) };
+  const harmlessMeta: RawZipEntry = { name: "fabric.mod.json", data: meta("optimizer") };
+  const file = "optimizer.jar";
+
+  interface CraftedCase {
+    rule: string;
+    bytes: () => Buffer;
+    message: string;
+    /** The jar inside the mod that Java reads the forbidden id from, when not the mod itself. */
+    inner?: string;
+    /** Java cannot read the mod either (so the game could not start it). */
+    javaFails?: boolean;
+  }
+
+  const innerJar = (entries: RawZipEntry[], options: RawZipOptions = {}): Buffer => buildRawZip(entries, options);
+  const cases: CraftedCase[] = [
+    {
+      rule: "the metadata name twice: the first harmless, Java reads the last",
+      bytes: () => buildRawZip([harmlessMeta, classEntry, forbiddenMeta]),
+      message: duplicateEntryMessage(file, "fabric.mod.json"),
+    },
+    {
+      rule: "the metadata only under its name with a slash",
+      bytes: () => buildRawZip([classEntry, { name: "fabric.mod.json/", data: meta(FORBIDDEN) }]),
+      message: forbiddenIdMessage(FORBIDDEN, file),
+    },
+    {
+      rule: "Unicode Path fields that swap two names: Java reads the stored names",
+      bytes: () =>
+        buildRawZip([
+          { ...forbiddenMeta, extra: unicodePathField("fabric.mod.json", "notes.txt") },
+          { name: "notes.txt", data: meta("optimizer"), extra: unicodePathField("notes.txt", "fabric.mod.json") },
+        ]),
+      message: forbiddenIdMessage(FORBIDDEN, file),
+    },
+    {
+      rule: "an end record that counts one entry too few",
+      bytes: () => buildRawZip([classEntry, forbiddenMeta], { count: 1 }),
+      message: entryCountMessage(file, 1, 2),
+    },
+    {
+      rule: "an end record that counts too many",
+      bytes: () => buildRawZip([classEntry, forbiddenMeta], { count: 5 }),
+      message: entryCountMessage(file, 5, 2),
+    },
+    {
+      rule: "a zip64 end record that counts 2^40 entries",
+      bytes: () => buildRawZip([classEntry, forbiddenMeta], { zip64Count: 2n ** 40n }),
+      message: entryCountMessage(file, 2 ** 40, 2),
+    },
+    {
+      rule: "bytes after the end record",
+      bytes: () => buildRawZip([classEntry, forbiddenMeta], { trailing: Buffer.from("appended after the archive") }),
+      message: forbiddenIdMessage(FORBIDDEN, file),
+    },
+    {
+      rule: "a disk number in the end record",
+      bytes: () => buildRawZip([classEntry, forbiddenMeta], { disk: 3 }),
+      message: forbiddenIdMessage(FORBIDDEN, file),
+    },
+    {
+      rule: "an inner jar that the metadata lists under a name without the jar ending",
+      bytes: () =>
+        buildRawZip([
+          { name: "fabric.mod.json", data: meta("optimizer", { jars: [{ file: "META-INF/jars/lib.bin" }] }) },
+          { name: "META-INF/jars/lib.bin", data: innerJar([forbiddenMeta]), store: true },
+        ]),
+      message: forbiddenIdMessage(FORBIDDEN, file),
+      inner: "META-INF/jars/lib.bin",
+    },
+    {
+      rule: "an inner jar whose end record counts one entry too few",
+      bytes: () =>
+        buildRawZip([harmlessMeta, { name: "META-INF/jars/lib.jar", data: innerJar([classEntry, forbiddenMeta], { count: 1 }), store: true }]),
+      message: entryCountMessage(file, 1, 2, "META-INF/jars/lib.jar"),
+      inner: "META-INF/jars/lib.jar",
+    },
+    {
+      rule: "an inner jar that begins as an archive but has no directory",
+      bytes: () => {
+        const whole = innerJar([forbiddenMeta, classEntry]);
+        return buildRawZip([harmlessMeta, { name: "META-INF/jars/lib.jar", data: whole.subarray(0, whole.length - 30), store: true }]);
+      },
+      message: unreadableArchiveMessage(file, "META-INF/jars/lib.jar"),
+      inner: "META-INF/jars/lib.jar",
+    },
+    {
+      rule: "an archive whose directory is cut off",
+      bytes: () => {
+        const whole = buildRawZip([classEntry, forbiddenMeta]);
+        return whole.subarray(0, whole.length - 10);
+      },
+      message: unreadableArchiveMessage(file),
+      javaFails: true,
+    },
+  ];
+
+  test("each crafted jar is refused, and Java reads the forbidden id from the same bytes", async (t) => {
+    const dir = await makeTempDir(t);
+    const lookups: JavaLookup[] = [];
+    for (const [index, c] of cases.entries()) {
+      const { game, root } = await checkSetup(t, { mods: { [file]: c.bytes() } });
+      const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", "1.21.1"));
+      assert.equal(error.message, c.message, c.rule);
+      const copy = join(dir, `case-${index}.jar`);
+      await writeFile(copy, c.bytes());
+      lookups.push(c.inner === undefined ? { jar: copy, entry: "fabric.mod.json" } : { jar: copy, inner: c.inner, entry: "fabric.mod.json" });
+    }
+    const reads = await javaReadEntry(lookups);
+    for (const [index, c] of cases.entries()) {
+      const read = reads[index];
+      if (c.javaFails === true) {
+        assert.notEqual(read?.error, undefined, `${c.rule}: Java cannot read it either`);
+        continue;
+      }
+      for (const text of [read?.zipFile, read?.jarFile]) {
+        assert.equal((JSON.parse(text ?? "null") as { id?: string } | null)?.id, FORBIDDEN, `${c.rule}: what Java reads`);
+      }
+    }
+  });
+
+  test("ordinary jars pass: yazl's, with data descriptors, zip64, the jar tool's, the JDK's own", async (t) => {
+    const dir = await makeTempDir(t);
+    const inner = await buildZip(await modJarEntries("bundled-lib"));
+    const yazlJar = async (options: { zip64?: boolean; stream?: boolean }): Promise<Buffer> => {
+      const zip = new YazlZipFile();
+      const add = (data: Buffer, name: string): void => {
+        if (options.stream === true) zip.addReadStream(Readable.from([data]), name, { forceZip64Format: options.zip64 === true });
+        else zip.addBuffer(data, name, { forceZip64Format: options.zip64 === true });
+      };
+      add(Buffer.from(meta("optimizer")), "fabric.mod.json");
+      add(Buffer.from("class bytes ".repeat(500)), "com/example/Optimizer.class");
+      add(inner, "META-INF/jars/bundled-lib.jar");
+      zip.end({ forceZip64Format: options.zip64 === true, comment: "" });
+      const chunks: Buffer[] = [];
+      for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    };
+    const tree = join(dir, "tree");
+    await mkdir(join(tree, "com/example"), { recursive: true });
+    await mkdir(join(tree, "META-INF/jars"), { recursive: true });
+    await writeFile(join(tree, "fabric.mod.json"), meta("optimizer"));
+    await writeFile(join(tree, "com/example/Optimizer.class"), "class bytes ".repeat(500));
+    await writeFile(join(tree, "META-INF/jars/bundled-lib.jar"), inner);
+    await run("jar", ["--create", "--file", join(dir, "tool.jar"), "-C", tree, "."]);
+    await run("jar", ["--create", "--no-compress", "--file", join(dir, "tool-stored.jar"), "-C", tree, "."]);
+    const javaHome = /java\.home = (.+)/.exec((await run("java", ["-XshowSettings:properties", "-version"])).stderr)?.[1]?.trim() ?? "";
+
+    const jars: Record<string, Buffer> = {
+      "yazl.jar": await yazlJar({}),
+      "yazl-descriptors.jar": await yazlJar({ stream: true }),
+      "yazl-zip64.jar": await yazlJar({ zip64: true }),
+      "yazl-zip64-descriptors.jar": await yazlJar({ zip64: true, stream: true }),
+      "tool.jar": await readFile(join(dir, "tool.jar")),
+      "tool-stored.jar": await readFile(join(dir, "tool-stored.jar")),
+    };
+    const { game, root, mods } = await checkSetup(t, { mods: { ...jars, "jrt-fs.jar": await readFile(join(javaHome, "lib", "jrt-fs.jar")) } });
+    await verifyLaunchIntegrity(game, root, "fabric", "1.21.1");
+    for (const name of Object.keys(jars)) assert.deepEqual(await declaredModIds(join(mods, name)), ["optimizer", "bundled-lib"], name);
+  });
+});
+
+describe("the player's JVM arguments", () => {
+  test("arguments that load code around the check are refused in the community setup, by name", () => {
+    const refused = [
+      "-javaagent:/home/p/agent.jar",
+      "-javaagent:agent.jar=opts",
+      "-agentlib:jdwp=transport=dt_socket",
+      "-agentpath:/opt/libhook.so",
+      "-Xbootclasspath:/x.jar",
+      "-Xbootclasspath/a:/x.jar",
+      "-Xbootclasspath/p:/x.jar",
+      "-Dfabric.addMods=/home/p/cheats",
+      "-Dfabric.loadMods=/home/p/cheats.jar",
+      "@/home/p/more-args.txt",
+      "-XX:VMOptionsFile=/home/p/opts",
+      "-XX:Flags=/home/p/.hotspotrc",
+      "-Djava.ext.dirs=/home/p/ext",
+      "-Djava.endorsed.dirs=/home/p/endorsed",
+      "-cp",
+      "-classpath",
+      "--class-path=/x.jar",
+      "--patch-module",
+      "--patch-module=java.base=/x.jar",
+    ];
+    for (const arg of refused) {
+      const args = ["-XX:+UseG1GC", arg, "-javaagent:/second.jar"];
+      assert.equal(codeLoadingJvmArgument(args), arg, arg);
+      assert.throws(() => verifyPlayerJvmArgs("fabric", MANAGED_VERSION, args), { message: codeLoadingArgumentMessage(arg) });
+      assert.doesNotThrow(() => verifyPlayerJvmArgs("fabric", "1.21.1", args), `${arg}: another setup keeps it`);
+      assert.doesNotThrow(() => verifyPlayerJvmArgs("forge", MANAGED_VERSION, args), `${arg}: another loader keeps it`);
+    }
+    assert.match(codeLoadingArgumentMessage("-javaagent:/a.jar"), /«-javaagent:\/a\.jar»/);
+  });
+
+  test("ordinary arguments pass in the community setup", () => {
+    const kept = ["-Xmx4G", "-Xss2m", "-XX:+UseG1GC", "-Dfabric.debug=true", "-Dfile.encoding=UTF-8", "-Xlog:gc", "-DFabric.addMods=/x", "-cpx", "-Djavaagent:x"];
+    assert.equal(codeLoadingJvmArgument(kept), undefined);
+    verifyPlayerJvmArgs("fabric", MANAGED_VERSION, kept);
   });
 });

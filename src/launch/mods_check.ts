@@ -1,21 +1,32 @@
 // The mods-folder check before a start: other versions of the community's mods are
-// removed, altered copies put back from the shipped ones, the guard mod required in the
-// setup it is made for, and the start refused while an active mod file has a forbidden
-// name, is no ZIP archive, or declares a forbidden id or the id of a community mod.
+// removed, altered copies put back from the shipped ones, the guard mod required for a
+// start that joins the community server from the setup the guard is made for, and the
+// start refused while an active mod file has a forbidden name, is no ZIP archive, cannot
+// be read as one or reads differently to different readers, or declares a forbidden id
+// or the id of a community mod. In the setup that goes to the community server, the
+// player's own JVM arguments that load code around the check are refused too.
 // A refused file is never touched: removing it is left to the player.
 
 import { createHash } from "node:crypto";
-import { close as fsClose, createReadStream, fstat as fsFstat, open as fsOpen, read as fsRead, type Dirent } from "node:fs";
+import { createReadStream, type Dirent } from "node:fs";
 import { lstat, open, readdir, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
-import { Readable } from "node:stream";
-import yauzl from "yauzl";
-import type { Entry, ZipFile } from "yauzl";
+import { basename, join } from "node:path";
 import { log } from "../core/bus.js";
 import { ensureDir, exists, stripBom } from "../core/fs_util.js";
 import { isSafeSegment } from "../core/paths.js";
-import { entryName } from "../install/zip_extract.js";
-import { copyReplacing, DISABLED_SUFFIX, isDisabledName, managedModsEligible, MODS_DIR, modsFolder } from "./game_dir.js";
+import {
+  bufferSource,
+  openFileSource,
+  readEntryData,
+  readZipDirectory,
+  ZipDataTooLarge,
+  ZipFormatError,
+  type ByteSource,
+  type DirectoryEntry,
+  type ZipDirectory,
+} from "../install/zip_directory.js";
+import { normalizeEntry } from "../install/zip_extract.js";
+import { COMMUNITY_SERVER_NAME, copyReplacing, DISABLED_SUFFIX, isDisabledName, managedModsEligible, MODS_DIR, modsFolder } from "./game_dir.js";
 
 /** File names that count as mod files. */
 export const MOD_FILE_RE = /\.(jar|litemod|zip)$/i;
@@ -111,151 +122,26 @@ export async function looksLikeZip(file: string): Promise<boolean> {
 
 // ---------------------------------------------------------------------------------------
 // Declared mod ids.
+//
+// Archives are read as the game's Java reads them (its central directory, names as stored),
+// and an archive that readers could read differently is noted so the check can refuse it:
+// a metadata name twice (Java takes the last, other readers the first), an end record
+// whose entry count is not the directory's, or an archive that cannot be read at all.
 
-// Names are decoded by this code, not by yauzl (whose name check refuses a whole archive
-// on one odd name); sizes are checked here against the cap while the data is inflated.
-const ZIP_OPTIONS: yauzl.Options = { autoClose: false, decodeStrings: false, validateEntrySizes: false };
+/** The names under which Java finds the metadata entry (a lookup also takes the name with "/"). */
+const METADATA_NAMES: readonly Buffer[] = [Buffer.from(MOD_METADATA_ENTRY), Buffer.from(`${MOD_METADATA_ENTRY}/`)];
+/** The metadata's list of carried jars, each an object whose `file` names an entry. */
+const METADATA_JARS_FIELD = "jars";
+/** Entry counts of writers without zip64 wrap at this number. */
+const COUNT_WRAP = 0x10000;
 
-class EntryTooLarge extends Error {}
-class ArchiveTooLarge extends Error {}
+/** Why an archive is refused unread. */
+type ArchiveProblem =
+  | { kind: "unreadable"; inner: string | undefined }
+  | { kind: "duplicate"; entry: string }
+  | { kind: "count"; inner: string | undefined; declared: number; found: number };
 
-/** Bytes read ahead at once when the ZIP reader asks for a small piece of a file. */
-const READ_AHEAD_BYTES = 256 * 1024;
-
-/**
- * A file for the ZIP reader that serves its many small reads (one or two per entry of the
- * central directory) from one read-ahead block, and streams entry data straight from the
- * file. One open descriptor, closed when the archive is closed.
- */
-class ReadAheadFile extends yauzl.RandomAccessReader {
-  private block = Buffer.alloc(0);
-  private blockStart = 0;
-
-  constructor(
-    private readonly fd: number,
-    private readonly size: number,
-  ) {
-    super();
-  }
-
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null, bytesRead: number) => void): void {
-    const serve = (): void => {
-      const from = position - this.blockStart;
-      const n = Math.max(0, Math.min(length, this.block.length - from));
-      this.block.copy(buffer, offset, from, from + n);
-      callback(null, n);
-    };
-    if (length > READ_AHEAD_BYTES) {
-      fsRead(this.fd, buffer, offset, length, position, (error, n) => callback(error, n));
-      return;
-    }
-    if (position >= this.blockStart && position + length <= this.blockStart + this.block.length) {
-      queueMicrotask(serve);
-      return;
-    }
-    const block = Buffer.allocUnsafe(Math.max(length, Math.min(READ_AHEAD_BYTES, this.size - position)));
-    fsRead(this.fd, block, 0, block.length, position, (error, n) => {
-      if (error !== null) return callback(error, 0);
-      this.block = block.subarray(0, n);
-      this.blockStart = position;
-      serve();
-    });
-  }
-
-  // Positional reads of the shared descriptor; a file stream would close it when destroyed.
-  override _readStreamForRange(start: number, end: number): Readable {
-    const fd = this.fd;
-    let position = start;
-    return new Readable({
-      read(): void {
-        const n = Math.min(READ_AHEAD_BYTES, end - position);
-        if (n <= 0) {
-          this.push(null);
-          return;
-        }
-        const chunk = Buffer.allocUnsafe(n);
-        fsRead(fd, chunk, 0, n, position, (error, got) => {
-          if (error !== null) return void this.destroy(error);
-          if (got === 0) return void this.push(null);
-          position += got;
-          this.push(got === n ? chunk : chunk.subarray(0, got));
-        });
-      },
-    });
-  }
-
-  override close(callback: (error: Error | null) => void): void {
-    fsClose(this.fd, callback);
-  }
-}
-
-/** Opens a ZIP archive on disk through `ReadAheadFile`. */
-async function openArchive(path: string): Promise<ZipFile> {
-  const handle = await new Promise<number>((done, fail) => fsOpen(path, "r", (error, fd) => (error === null ? done(fd) : fail(error))));
-  try {
-    const size = await new Promise<number>((done, fail) => fsFstat(handle, (error, info) => (error === null ? done(info.size) : fail(error))));
-    return await yauzl.fromRandomAccessReaderPromise(new ReadAheadFile(handle, size), size, ZIP_OPTIONS);
-  } catch (error) {
-    fsClose(handle, () => undefined);
-    throw error;
-  }
-}
-
-/**
- * An entry's bytes, read whole; fails with `EntryTooLarge` once they pass the cap, and
- * with `ArchiveTooLarge` once the scan's budget is spent.
- */
-async function readEntryBytes(zip: ZipFile, entry: Entry, scan: IdScan): Promise<Buffer> {
-  if (entry.uncompressedSize > ARCHIVE_ENTRY_LIMIT) throw new EntryTooLarge();
-  if (entry.uncompressedSize > scan.budget) throw new ArchiveTooLarge();
-  const stream = await zip.openReadStreamPromise(entry);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  try {
-    for await (const chunk of stream) {
-      const piece = chunk as Buffer;
-      total += piece.length;
-      if (total > ARCHIVE_ENTRY_LIMIT) throw new EntryTooLarge();
-      scan.budget -= piece.length;
-      if (scan.budget < 0) throw new ArchiveTooLarge();
-      chunks.push(piece);
-    }
-  } finally {
-    stream.destroy();
-  }
-  return Buffer.concat(chunks, total);
-}
-
-/** The metadata entry and, when asked, the inner archives, in the archive's order. */
-async function indexArchive(zip: ZipFile, withInner: boolean): Promise<{ metadata: Entry | undefined; inner: Array<{ entry: Entry; name: string }> }> {
-  let metadata: Entry | undefined;
-  const inner: Array<{ entry: Entry; name: string }> = [];
-  for await (const entry of zip.eachEntry()) {
-    const name = entryName(entry);
-    if (name === MOD_METADATA_ENTRY) metadata ??= entry;
-    else if (withInner && !name.endsWith("/") && name.toLowerCase().endsWith(INNER_ARCHIVE_ENDING)) inner.push({ entry, name });
-  }
-  return { metadata, inner };
-}
-
-/** The ids a metadata text declares: its `id`, then the texts of its list field. */
-function idsOfMetadata(bytes: Buffer): string[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stripBom(bytes.toString("utf8")));
-  } catch {
-    return [];
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return [];
-  const record = parsed as Record<string, unknown>;
-  const ids: string[] = [];
-  if (typeof record.id === "string") ids.push(record.id);
-  const further = record[MOD_METADATA_LIST_FIELD];
-  if (Array.isArray(further)) for (const id of further) if (typeof id === "string") ids.push(id);
-  return ids;
-}
-
-/** What an archive declares, and the first entry too large to examine. */
+/** What an archive declares, and what keeps it from being checked. */
 interface IdScan {
   ids: string[];
   tooLarge: string | undefined;
@@ -263,66 +149,129 @@ interface IdScan {
   budget: number;
   /** True when the budget ran out before the archive was read through. */
   overBudget: boolean;
+  /** The first reason the archive reads differently to different readers, or not at all. */
+  problem: ArchiveProblem | undefined;
 }
 
-/** Adds the ids of one opened archive's metadata; answers its inner archives when asked. */
-async function scanOpened(zip: ZipFile, scan: IdScan, withInner: boolean, prefix: string): Promise<Array<{ entry: Entry; name: string }>> {
-  let index: Awaited<ReturnType<typeof indexArchive>>;
+function isMetadataName(entry: DirectoryEntry): boolean {
+  return METADATA_NAMES.some((name) => name.equals(entry.rawName));
+}
+
+/** True when the end record's count is the directory's (or its 16-bit wrap, as old writers left it). */
+function countAgrees(declared: number, found: number): boolean {
+  return declared === found || (found >= COUNT_WRAP && declared === found % COUNT_WRAP);
+}
+
+/** The parsed metadata object, or undefined when the text is no JSON object. */
+function parseMetadata(bytes: Buffer): Record<string, unknown> | undefined {
+  let parsed: unknown;
   try {
-    index = await indexArchive(zip, withInner);
+    parsed = JSON.parse(stripBom(bytes.toString("utf8")));
   } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+  return parsed as Record<string, unknown>;
+}
+
+/** The ids a metadata object declares: its `id`, then the texts of its list field. */
+function idsOfMetadata(record: Record<string, unknown>): string[] {
+  const ids: string[] = [];
+  if (typeof record.id === "string") ids.push(record.id);
+  const further = record[MOD_METADATA_LIST_FIELD];
+  if (Array.isArray(further)) for (const id of further) if (typeof id === "string") ids.push(id);
+  return ids;
+}
+
+/** The entry names that the metadata lists as carried jars. */
+function jarsOfMetadata(record: Record<string, unknown>): string[] {
+  const list = record[METADATA_JARS_FIELD];
+  if (!Array.isArray(list)) return [];
+  const files: string[] = [];
+  for (const item of list) {
+    const file = typeof item === "object" && item !== null ? (item as Record<string, unknown>).file : undefined;
+    if (typeof file === "string") files.push(file);
+  }
+  return files;
+}
+
+/**
+ * An entry's bytes, read whole within the entry cap and what is left of the scan's budget;
+ * answers undefined (noting why on the scan) when it is too large, or when its data cannot
+ * be read (the game's Java cannot read it either).
+ */
+async function readCapped(source: ByteSource, entry: DirectoryEntry, scan: IdScan, shownName: string): Promise<Buffer | undefined> {
+  const budgetBound = scan.budget < ARCHIVE_ENTRY_LIMIT;
+  try {
+    const bytes = await readEntryData(source, entry, budgetBound ? scan.budget : ARCHIVE_ENTRY_LIMIT);
+    scan.budget -= bytes.length;
+    return bytes;
+  } catch (error) {
+    if (!(error instanceof ZipDataTooLarge)) return undefined;
+    if (budgetBound && (entry.uncompressedSize === undefined || entry.uncompressedSize <= ARCHIVE_ENTRY_LIMIT)) scan.overBudget = true;
+    else scan.tooLarge ??= shownName;
+    return undefined;
+  }
+}
+
+/**
+ * Adds the ids of one archive's metadata entries (every entry of a metadata name, in
+ * directory order) and notes what makes the archive ambiguous; answers the entries to be
+ * read as inner archives when asked, else none.
+ */
+async function scanArchive(source: ByteSource, scan: IdScan, withInner: boolean, inner: string | undefined): Promise<DirectoryEntry[]> {
+  let directory: ZipDirectory;
+  try {
+    directory = await readZipDirectory(source);
+  } catch (error) {
+    if (!(error instanceof ZipFormatError)) throw error;
+    scan.problem ??= { kind: "unreadable", inner };
     return [];
   }
-  if (index.metadata !== undefined) {
-    try {
-      scan.ids.push(...idsOfMetadata(await readEntryBytes(zip, index.metadata, scan)));
-    } catch (error) {
-      if (error instanceof EntryTooLarge) scan.tooLarge ??= `${prefix}${MOD_METADATA_ENTRY}`;
-      if (error instanceof ArchiveTooLarge) scan.overBudget = true;
-    }
+  const { entries, declaredCount } = directory;
+  if (!countAgrees(declaredCount, entries.length)) {
+    scan.problem ??= { kind: "count", inner, declared: declaredCount, found: entries.length };
   }
-  return index.inner;
+  const prefix = inner === undefined ? "" : `${inner}!/`;
+  // Every entry that a lookup of the metadata may find is read; the same name twice is refused.
+  const metadata = entries.filter(isMetadataName);
+  const twice = metadata.some((entry, i) => metadata.findIndex((other) => other.rawName.equals(entry.rawName)) !== i);
+  if (twice) scan.problem ??= { kind: "duplicate", entry: `${prefix}${MOD_METADATA_ENTRY}` };
+  const listed = new Set<string>();
+  for (const entry of metadata) {
+    const bytes = await readCapped(source, entry, scan, `${prefix}${MOD_METADATA_ENTRY}`);
+    const record = bytes === undefined ? undefined : parseMetadata(bytes);
+    if (record === undefined) continue;
+    scan.ids.push(...idsOfMetadata(record));
+    for (const file of jarsOfMetadata(record)) listed.add(file);
+  }
+  if (!withInner) return [];
+  return entries.filter(
+    (entry) => !isMetadataName(entry) && !entry.name.endsWith("/") && (entry.name.toLowerCase().endsWith(INNER_ARCHIVE_ENDING) || listed.has(entry.name)),
+  );
 }
 
 /**
  * The mod ids the archive declares (the outer archive's first, then those of each inner
- * archive, one level deep, in entry order) and the first entry that was too large to read.
- * Unreadable archives and broken metadata add nothing. Never fails.
+ * archive, one level deep, in entry order), the first entry that was too large to read,
+ * and what makes the archive unreadable or ambiguous. Inner entries that do not begin with
+ * the archive signature are no archives and add nothing. Fails only when the file cannot
+ * be opened or read.
  */
 async function scanModIds(path: string, nested: boolean): Promise<IdScan> {
-  const scan: IdScan = { ids: [], tooLarge: undefined, budget: ARCHIVE_READ_BUDGET, overBudget: false };
-  let zip: ZipFile;
+  const scan: IdScan = { ids: [], tooLarge: undefined, budget: ARCHIVE_READ_BUDGET, overBudget: false, problem: undefined };
+  const source = await openFileSource(path);
   try {
-    zip = await openArchive(path);
-  } catch {
-    return scan;
-  }
-  try {
-    const inner = await scanOpened(zip, scan, nested, "");
-    for (const { entry, name } of inner) {
+    const inner = await scanArchive(source, scan, nested, undefined);
+    for (const entry of inner) {
       if (scan.overBudget) break;
-      let bytes: Buffer;
-      try {
-        bytes = await readEntryBytes(zip, entry, scan);
-      } catch (error) {
-        if (error instanceof EntryTooLarge) scan.tooLarge ??= name;
-        if (error instanceof ArchiveTooLarge) scan.overBudget = true;
-        continue;
-      }
-      let innerZip: ZipFile;
-      try {
-        innerZip = await yauzl.fromBufferPromise(bytes, ZIP_OPTIONS);
-      } catch {
-        continue;
-      }
-      try {
-        await scanOpened(innerZip, scan, false, `${name}!/`);
-      } finally {
-        innerZip.close();
-      }
+      const name = normalizeEntry(entry.name);
+      const bytes = await readCapped(source, entry, scan, name);
+      if (bytes === undefined || bytes.length < 4 || bytes.readUInt32LE(0) !== ZIP_MAGIC) continue;
+      await scanArchive(bufferSource(bytes), scan, false, name);
     }
   } finally {
-    zip.close();
+    await source.close();
   }
   return scan;
 }
@@ -373,28 +322,162 @@ export function restoreMessage(file: string): string {
 export const GUARD_MESSAGE =
   "В папке mods нет защитного мода tessarim, без него вход на сервер невозможен. Переустановите сборку или включите мод tessarim";
 
+/** Why the check refuses a mod file. */
+export interface ModRefusal {
+  /** The check's message: what is wrong, then what the player is to do. */
+  message: string;
+  /** What is wrong, on its own (the message's first sentence). */
+  reason: string;
+}
+
+const REMOVE_ADVICE = `Удалите его из папки ${MODS_DIR}`;
+
+function refused(reason: string, advice = REMOVE_ADVICE): ModRefusal {
+  return { reason, message: `${reason}. ${advice}` };
+}
+
+function forbiddenFileRefusal(file: string): ModRefusal {
+  return refused(`Запрещённый мод в папке ${MODS_DIR}: ${file}`, "Удалите его и запустите игру снова");
+}
+
+function notArchiveRefusal(file: string): ModRefusal {
+  return refused(`Файл ${file} в папке ${MODS_DIR} не является архивом мода`, `Удалите его или переименуйте, добавив ${DISABLED_SUFFIX}`);
+}
+
+function forbiddenIdRefusal(id: string, file: string): ModRefusal {
+  return refused(`Мод ${file} объявляет запрещённый идентификатор «${id}»`);
+}
+
+function managedIdRefusal(file: string, id: string): ModRefusal {
+  return refused(`Мод ${file} выдаёт себя за мод сообщества: он объявляет его идентификатор «${id}»`);
+}
+
+function tooLargeRefusal(file: string, entry: string): ModRefusal {
+  return refused(`Мод ${file} содержит слишком большую запись ${entry} (больше ${ARCHIVE_ENTRY_LIMIT / (1024 * 1024)} МБ), проверить его нельзя`);
+}
+
+function tooMuchDataRefusal(file: string): ModRefusal {
+  return refused(`Мод ${file} распаковывается в слишком большой объём (больше ${ARCHIVE_READ_BUDGET / (1024 * 1024)} МБ), проверить его нельзя`);
+}
+
+function unreadableRefusal(file: string, inner: string | undefined): ModRefusal {
+  return refused(
+    inner === undefined
+      ? `Мод ${file} начинается как архив, но прочесть его как архив нельзя, а игра может прочесть его по-своему: проверить его нельзя`
+      : `Мод ${file} содержит вложенный архив ${inner}, который не читается как архив, а игра может прочесть его по-своему: проверить его нельзя`,
+  );
+}
+
+function duplicateRefusal(file: string, entry: string): ModRefusal {
+  return refused(`Мод ${file} содержит запись ${entry} больше одного раза, и игра может прочесть не ту, что проверена: проверить его нельзя`);
+}
+
+function countRefusal(file: string, inner: string | undefined, declared: number, found: number): ModRefusal {
+  const where = inner === undefined ? `архива мода ${file}` : `архива ${inner} внутри мода ${file}`;
+  return refused(
+    `В конце ${where} записано, что записей в нём ${declared}, а в его оглавлении их ${found}: разные программы прочтут такой архив по-разному, проверить его нельзя`,
+  );
+}
+
 export function forbiddenFileMessage(file: string): string {
-  return `Запрещённый мод в папке ${MODS_DIR}: ${file}. Удалите его и запустите игру снова`;
+  return forbiddenFileRefusal(file).message;
 }
 
 export function notArchiveMessage(file: string): string {
-  return `Файл ${file} в папке ${MODS_DIR} не является архивом мода. Удалите его или переименуйте, добавив ${DISABLED_SUFFIX}`;
+  return notArchiveRefusal(file).message;
 }
 
 export function forbiddenIdMessage(id: string, file: string): string {
-  return `Мод ${file} объявляет запрещённый идентификатор «${id}». Удалите его из папки ${MODS_DIR}`;
+  return forbiddenIdRefusal(id, file).message;
 }
 
 export function managedIdMessage(file: string, id: string): string {
-  return `Мод ${file} выдаёт себя за мод сообщества: он объявляет его идентификатор «${id}». Удалите его из папки ${MODS_DIR}`;
+  return managedIdRefusal(file, id).message;
 }
 
 export function tooLargeMessage(file: string, entry: string): string {
-  return `Мод ${file} содержит слишком большую запись ${entry} (больше ${ARCHIVE_ENTRY_LIMIT / (1024 * 1024)} МБ), проверить его нельзя. Удалите его из папки ${MODS_DIR}`;
+  return tooLargeRefusal(file, entry).message;
 }
 
 export function tooMuchDataMessage(file: string): string {
-  return `Мод ${file} распаковывается в слишком большой объём (больше ${ARCHIVE_READ_BUDGET / (1024 * 1024)} МБ), проверить его нельзя. Удалите его из папки ${MODS_DIR}`;
+  return tooMuchDataRefusal(file).message;
+}
+
+/** The refusal of a mod that begins with the archive signature but cannot be read as an archive (or an inner one that cannot). */
+export function unreadableArchiveMessage(file: string, inner?: string): string {
+  return unreadableRefusal(file, inner).message;
+}
+
+/** The refusal of a mod that holds its metadata entry (`entry`, with its inner archive) more than once. */
+export function duplicateEntryMessage(file: string, entry: string): string {
+  return duplicateRefusal(file, entry).message;
+}
+
+/** The refusal of a mod whose end record (or an inner archive's) counts other entries than its directory holds. */
+export function entryCountMessage(file: string, declared: number, found: number, inner?: string): string {
+  return countRefusal(file, inner, declared, found).message;
+}
+
+function problemRefusal(file: string, problem: ArchiveProblem): ModRefusal {
+  switch (problem.kind) {
+    case "unreadable":
+      return unreadableRefusal(file, problem.inner);
+    case "duplicate":
+      return duplicateRefusal(file, problem.entry);
+    case "count":
+      return countRefusal(file, problem.inner, problem.declared, problem.found);
+  }
+}
+
+/**
+ * Why the check before a start refuses an active mod file: its name is forbidden, it is
+ * no archive, it cannot be read as an archive or reads differently to different readers,
+ * it declares (inner jars included) a forbidden id or one of `communityIds`, or it is too
+ * large to examine. Undefined when it passes. With `contents` false only the name and the
+ * archive signature are tested (a community mod put back from the shipped copy). Fails
+ * only when the file cannot be opened or read. The graphics installer asks the same of a
+ * downloaded jar, so the two never disagree.
+ */
+export async function modRefusal(
+  path: string,
+  communityIds: ReadonlySet<string>,
+  options: { name?: string; contents?: boolean } = {},
+): Promise<ModRefusal | undefined> {
+  const name = options.name ?? basename(path);
+  if (forbiddenModName(name)) return forbiddenFileRefusal(name);
+  if (!(await looksLikeZip(path))) return notArchiveRefusal(name);
+  if (options.contents === false) return undefined;
+  const scan = await scanModIds(path, true);
+  if (scan.problem !== undefined) return problemRefusal(name, scan.problem);
+  for (const id of scan.ids) {
+    if (forbiddenModName(id)) return forbiddenIdRefusal(id, name);
+    if (communityIds.has(id)) return managedIdRefusal(name, id);
+  }
+  if (scan.tooLarge !== undefined) return tooLargeRefusal(name, scan.tooLarge);
+  if (scan.overBudget) return tooMuchDataRefusal(name);
+  return undefined;
+}
+
+/** The mod files of a shipped loader folder, in listing order; empty when it does not exist. */
+async function shippedModNames(loaderDir: string): Promise<string[]> {
+  if (!(await exists(loaderDir))) return [];
+  return (await readdir(loaderDir)).filter((name) => MOD_FILE_RE.test(name));
+}
+
+async function idsOfShipped(loaderDir: string, names: readonly string[]): Promise<Set<string>> {
+  const ids = new Set<string>();
+  for (const name of names) for (const id of await declaredModIds(join(loaderDir, name), false)) ids.add(id);
+  return ids;
+}
+
+/**
+ * The ids the community's shipped mods declare, in the setup that gets them; empty in any
+ * other setup, or when the shipped folder is missing or cannot be listed.
+ */
+export async function communityModIds(shippedModsRoot: string | undefined, loader: string, version: string | undefined): Promise<Set<string>> {
+  if (shippedModsRoot === undefined || !managedModsEligible(loader, version)) return new Set();
+  const loaderDir = join(shippedModsRoot, loader);
+  return idsOfShipped(loaderDir, await shippedModNames(loaderDir).catch(() => []));
 }
 
 export function notPlainFileMessage(file: string): string {
@@ -413,20 +496,48 @@ async function holdsCopy(target: string, shippedDigest: string): Promise<boolean
   return (await sha256(target)) === shippedDigest;
 }
 
+/** True when the names hold an active guard jar. */
+function holdsActiveGuard(names: readonly string[]): boolean {
+  return names.some((name) => !isDisabledName(name) && GUARD_JAR_RE.test(name));
+}
+
+/** The shipped guard mod of the loader's shipped folder, if there is one. */
+async function shippedGuardName(shippedModsRoot: string, loader: string): Promise<string | undefined> {
+  if (!isSafeSegment(loader)) return undefined;
+  const names = (await listEntries(join(shippedModsRoot, loader))).map((entry) => entry.name);
+  return names.find((name) => MOD_FILE_RE.test(name) && GUARD_FILE_RE.test(name));
+}
+
+/**
+ * True when a start of this loader has the guard mod in its mods folder, read without
+ * changing anything: the shipped folder holds one (the check puts it in place), or the
+ * mods folder holds an active guard jar of the player's. A loader the guard is not made
+ * for needs none.
+ */
+export async function guardInPlace(gameDir: string, shippedModsRoot: string, loader: string): Promise<boolean> {
+  if (loader !== GUARD_LOADER) return true;
+  if ((await shippedGuardName(shippedModsRoot, loader)) !== undefined) return true;
+  return holdsActiveGuard((await listEntries(modsFolder(gameDir))).map((entry) => entry.name));
+}
+
 /**
  * Checks the mods folder of the game directory before a start; fails with a message that
- * names the offending file or id, or tells that the guard mod is missing. Stale versions
- * removed and managed mods restored before a failure stay so.
+ * names the offending file or id, or, for a start that joins the community server, tells
+ * that the guard mod is missing. Stale versions removed and managed mods restored before a
+ * failure stay so.
  */
-export async function verifyLaunchIntegrity(gameDir: string, shippedModsRoot: string, loader: string, version: string): Promise<void> {
+export async function verifyLaunchIntegrity(
+  gameDir: string,
+  shippedModsRoot: string,
+  loader: string,
+  version: string,
+  joinsCommunity = true,
+): Promise<void> {
   const mods = modsFolder(gameDir);
   const eligible = managedModsEligible(loader, version);
   const loaderDir = eligible ? join(shippedModsRoot, loader) : undefined;
 
-  const managed: string[] = [];
-  if (loaderDir !== undefined && (await exists(loaderDir))) {
-    for (const name of await readdir(loaderDir)) if (MOD_FILE_RE.test(name)) managed.push(name);
-  }
+  const managed = loaderDir === undefined ? [] : await shippedModNames(loaderDir);
   const managedSet = new Set(managed);
 
   // Other versions of the managed mods, and their switched-off copies.
@@ -449,20 +560,14 @@ export async function verifyLaunchIntegrity(gameDir: string, shippedModsRoot: st
     }
   }
 
-  if (eligible && loader === GUARD_LOADER) {
+  if (joinsCommunity && eligible && loader === GUARD_LOADER) {
     const names = (await listEntries(mods)).map((entry) => entry.name);
     const shippedGuard = managed.find((name) => GUARD_FILE_RE.test(name));
-    const present =
-      shippedGuard !== undefined
-        ? names.includes(shippedGuard)
-        : names.some((name) => !isDisabledName(name) && GUARD_JAR_RE.test(name));
+    const present = shippedGuard !== undefined ? names.includes(shippedGuard) : holdsActiveGuard(names);
     if (!present) throw new Error(GUARD_MESSAGE);
   }
 
-  const managedIds = new Set<string>();
-  if (loaderDir !== undefined) {
-    for (const name of managed) for (const id of await declaredModIds(join(loaderDir, name), false)) managedIds.add(id);
-  }
+  const managedIds = loaderDir === undefined ? new Set<string>() : await idsOfShipped(loaderDir, managed);
 
   const entries = await listEntries(mods);
   for (const entry of entries) {
@@ -470,20 +575,64 @@ export async function verifyLaunchIntegrity(gameDir: string, shippedModsRoot: st
     if (entry.isDirectory() || isDisabledName(name) || !MOD_FILE_RE.test(name)) continue;
     // The game's loader follows links; a link is refused unread rather than let through unchecked.
     if (!entry.isFile()) throw new Error(notPlainFileMessage(name));
-    if (forbiddenModName(name)) throw new Error(forbiddenFileMessage(name));
-    const file = join(mods, name);
-    if (!(await looksLikeZip(file))) throw new Error(notArchiveMessage(name));
-    if (managedSet.has(name)) continue;
-    const scan = await scanModIds(file, true);
-    for (const id of scan.ids) {
-      if (forbiddenModName(id)) throw new Error(forbiddenIdMessage(id, name));
-      if (managedIds.has(id)) throw new Error(managedIdMessage(name, id));
-    }
-    if (scan.tooLarge !== undefined) throw new Error(tooLargeMessage(name, scan.tooLarge));
-    if (scan.overBudget) throw new Error(tooMuchDataMessage(name));
+    const refusal = await modRefusal(join(mods, name), managedIds, { name, contents: !managedSet.has(name) });
+    if (refusal !== undefined) throw new Error(refusal.message);
   }
   const count = entries.filter((entry) => MOD_FILE_RE.test(entry.name)).length;
   log("info", `Папка mods проверена, файлов модов: ${count}`);
+}
+
+// ---------------------------------------------------------------------------------------
+// The player's JVM arguments.
+
+/**
+ * Beginnings of JVM arguments that load code the check never sees: agents, the boot class
+ * path, the loader's extra mod paths, and the ways Java has to take more options (or another
+ * class path) from elsewhere: argument and options files, a class path given again after
+ * the launcher's own (the last one counts), patched system modules and Java 8's
+ * extension folders.
+ */
+export const CODE_LOADING_JVM_PREFIXES: readonly string[] = Object.freeze([
+  "-javaagent:",
+  "-agentlib:",
+  "-agentpath:",
+  "-Xbootclasspath",
+  "-Dfabric.addMods=",
+  "-Dfabric.loadMods=",
+  "@",
+  "-XX:VMOptionsFile=",
+  "-XX:Flags=",
+  "-Djava.ext.dirs=",
+  "-Djava.endorsed.dirs=",
+]);
+/** JVM options that load code, given alone (their value follows) or as "option=value". */
+export const CODE_LOADING_JVM_OPTIONS: readonly string[] = Object.freeze(["-cp", "-classpath", "--class-path", "--patch-module"]);
+
+/** The first of the arguments that loads code around the mods check, if any (Java's own spelling: case counts). */
+export function codeLoadingJvmArgument(args: readonly string[]): string | undefined {
+  return args.find(
+    (arg) =>
+      CODE_LOADING_JVM_PREFIXES.some((prefix) => arg.startsWith(prefix)) ||
+      CODE_LOADING_JVM_OPTIONS.some((option) => arg === option || arg.startsWith(`${option}=`)),
+  );
+}
+
+export function codeLoadingArgumentMessage(arg: string): string {
+  return (
+    `Аргумент JVM «${arg}» загружает код в обход проверки модов, а со сборкой для ${COMMUNITY_SERVER_NAME} так нельзя. ` +
+    "Уберите его из аргументов JVM сборки или настроек"
+  );
+}
+
+/**
+ * Refuses the player's own JVM arguments (the settings' and the instance's) that load code
+ * around the mods check, in the setup that goes to the community server; other setups keep
+ * every argument.
+ */
+export function verifyPlayerJvmArgs(loader: string, version: string | undefined, args: readonly string[]): void {
+  if (!managedModsEligible(loader, version)) return;
+  const found = codeLoadingJvmArgument(args);
+  if (found !== undefined) throw new Error(codeLoadingArgumentMessage(found));
 }
 
 /** True when the loader's shipped folder holds a guard jar new enough to read the launch ticket from a file. */

@@ -1,6 +1,6 @@
 // The game's server list in NBT (named binary tags, big-endian, uncompressed): a small
 // encoder for exactly the tags the list needs, and a reader that takes the player's own
-// entries out of an old list so they can be written back unchanged.
+// entries out of an old list, one at a time, so they can be written back unchanged.
 //
 // Texts are written as the game reads them: Java's modified UTF-8 (a 2-byte length, NUL
 // as C0 80, characters outside the Basic Multilingual Plane as two 3-byte surrogates).
@@ -143,10 +143,27 @@ export function rootDocument(entries: readonly ServerEntry[], kept: readonly Sto
 
 // ---------------------------------------------------------------------------------------
 // Reading an old list. Any fault (a short file, an unknown tag, a length past the end, a
-// nesting deeper than the game allows) throws; the caller then writes a fresh list.
+// nesting deeper than the game allows) throws; the caller then writes a fresh list. The
+// reader hands out one entry at a time and bounds the bytes of each, so its caller decides
+// how many entries it reads and can let other work run between them.
 
 /** Nesting depth the game itself refuses to read past. */
 const MAX_DEPTH = 512;
+
+/**
+ * Most bytes one value of the document may take: an entry of the list, or another tag of
+ * the root. The game's own entries (a name, an address and an icon of at most 65535 bytes
+ * each, and a few flags) stay well below it.
+ */
+export const MAX_VALUE_BYTES = 256 * 1024;
+
+/** A value of the document is longer than `MAX_VALUE_BYTES`: the list is read no further. */
+export class ValueTooLarge extends Error {
+  constructor() {
+    super(`Запись списка серверов длиннее ${MAX_VALUE_BYTES} байт`);
+    this.name = "ValueTooLarge";
+  }
+}
 
 /** Decodes modified UTF-8 as Java's DataInput does; fails on a malformed sequence. */
 export function decodeModifiedUtf8(bytes: Uint8Array): string {
@@ -185,10 +202,21 @@ export function decodeModifiedUtf8(bytes: Uint8Array): string {
 
 class Cursor {
   at = 0;
-  constructor(readonly bytes: Buffer) {}
+  /** Reading stops here: the file's end, or the bound of the value being read. */
+  private end: number;
+  constructor(readonly bytes: Buffer) {
+    this.end = bytes.length;
+  }
+
+  /** Fails unless n more bytes can be read: past the file's end, or past the bound of a value. */
+  need(n: number): void {
+    if (n >= 0 && this.at + n <= this.end) return;
+    if (n >= 0 && this.at + n <= this.bytes.length) throw new ValueTooLarge();
+    throw new Error("Список серверов обрывается раньше времени");
+  }
 
   take(n: number): Buffer {
-    if (n < 0 || this.at + n > this.bytes.length) throw new Error("Список серверов обрывается раньше времени");
+    this.need(n);
     const piece = this.bytes.subarray(this.at, this.at + n);
     this.at += n;
     return piece;
@@ -209,11 +237,22 @@ class Cursor {
   text(): Buffer {
     return this.take(this.u16());
   }
+
+  /** Reads one value with at most `MAX_VALUE_BYTES` bytes. */
+  bounded<T>(read: () => T): T {
+    const outer = this.end;
+    this.end = Math.min(outer, this.at + MAX_VALUE_BYTES);
+    try {
+      return read();
+    } finally {
+      this.end = outer;
+    }
+  }
 }
 
 function checkedCount(n: number, width: number, cursor: Cursor): number {
   if (n < 0) throw new Error("Отрицательная длина в списке серверов");
-  if (n * width > cursor.bytes.length - cursor.at) throw new Error("Список серверов обрывается раньше времени");
+  cursor.need(n * width);
   return n;
 }
 
@@ -281,27 +320,68 @@ function readStoredCompound(cursor: Cursor): StoredCompound {
 }
 
 /**
- * The entries of a server list document, in order. A document without the list, or with
- * an empty one, has none. Throws when the bytes are no complete document.
+ * Reads the entries of a server list document one by one, in order. A document without
+ * the list, or with an empty one, has none. Each step reads one value of at most
+ * `MAX_VALUE_BYTES` bytes, so no step costs more than that however the document is made;
+ * a longer value throws `ValueTooLarge`. Other faults throw an Error: the bytes are no
+ * complete document. The root's tags after the list are checked once its last entry is read.
+ */
+export class ServerListReader {
+  private readonly cursor: Cursor;
+  private left = 0;
+  private rootOpen = true;
+
+  /** Reads the document up to its first entry; throws as `next` does. */
+  constructor(bytes: Buffer) {
+    this.cursor = new Cursor(bytes);
+    const cursor = this.cursor;
+    if (cursor.u8() !== TAG_COMPOUND) throw new Error("Список серверов не начинается с составного тега");
+    cursor.text();
+    for (let type = cursor.u8(); type !== TAG_END_TYPE; type = cursor.u8()) {
+      const name = decodeModifiedUtf8(cursor.text());
+      if (type === TAG_LIST && name === SERVER_LIST_NAME) {
+        const element = cursor.u8();
+        const count = checkedCount(cursor.i32(), 1, cursor);
+        if (count > 0 && element !== TAG_COMPOUND) throw new Error("Элементы списка серверов — не составные теги");
+        this.left = count;
+        return;
+      }
+      cursor.bounded(() => skipPayload(cursor, type, 1));
+    }
+    this.rootOpen = false;
+  }
+
+  /** Entries of the list not read yet. */
+  get remaining(): number {
+    return this.left;
+  }
+
+  /** The next entry, or undefined after the last one (the rest of the document then checked). */
+  next(): StoredCompound | undefined {
+    const cursor = this.cursor;
+    if (this.left > 0) {
+      this.left -= 1;
+      return cursor.bounded(() => readStoredCompound(cursor));
+    }
+    if (this.rootOpen) {
+      // The game reads the first list of this name; later tags, another such list included, are stepped over.
+      for (let type = cursor.u8(); type !== TAG_END_TYPE; type = cursor.u8()) {
+        cursor.text();
+        cursor.bounded(() => skipPayload(cursor, type, 1));
+      }
+      this.rootOpen = false;
+    }
+    return undefined;
+  }
+}
+
+/**
+ * All entries of a server list document, in order (see `ServerListReader`). Throws when
+ * the bytes are no complete document or a value is longer than `MAX_VALUE_BYTES`.
  */
 export function readServerList(bytes: Buffer): StoredCompound[] {
-  const cursor = new Cursor(bytes);
-  if (cursor.u8() !== TAG_COMPOUND) throw new Error("Список серверов не начинается с составного тега");
-  cursor.text();
+  const reader = new ServerListReader(bytes);
   const entries: StoredCompound[] = [];
-  let found = false;
-  for (let type = cursor.u8(); type !== TAG_END_TYPE; type = cursor.u8()) {
-    const name = decodeModifiedUtf8(cursor.text());
-    if (!found && type === TAG_LIST && name === SERVER_LIST_NAME) {
-      found = true;
-      const element = cursor.u8();
-      const count = checkedCount(cursor.i32(), 1, cursor);
-      if (count === 0) continue;
-      if (element !== TAG_COMPOUND) throw new Error("Элементы списка серверов — не составные теги");
-      for (let i = 0; i < count; i++) entries.push(readStoredCompound(cursor));
-    } else {
-      skipPayload(cursor, type, 1);
-    }
-  }
+  for (let entry = reader.next(); entry !== undefined; entry = reader.next()) entries.push(entry);
   return entries;
 }

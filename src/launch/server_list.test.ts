@@ -1,15 +1,25 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { copyFile, link, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, link, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { captureLog } from "../testing/capture.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { makeTempDir } from "../testing/tmp.js";
-import { defaultServers, serversFile, writeServersDat, type ServerEntry } from "./game_dir.js";
-import { LOCAL_SERVER, SERVER_IP } from "./launch_constants.js";
-import { modifiedUtf8, readServerList, rootDocument, serverCompound, tagByte, tagString } from "./nbt.js";
+import { defaultServers, SERVERS_BACKUP_FILE, serverAddressKey, serversFile, writeServersDat, type ServerEntry } from "./game_dir.js";
+import { LEGACY_SERVER_IP, LOCAL_SERVER, SERVER_IP } from "./launch_constants.js";
+import {
+  modifiedUtf8,
+  readServerList,
+  rootDocument,
+  serverCompound,
+  tagByte,
+  tagString,
+  TAG_BYTE_ARRAY,
+  type StoredCompound,
+} from "./nbt.js";
 
 const run = promisify(execFile);
 
@@ -102,6 +112,20 @@ function communityEntry(entry: ServerEntry): ReadEntry {
 }
 
 const hex = (text: string): string => Buffer.from(text, "utf8").toString("hex");
+
+function int32(n: number): Buffer {
+  const out = Buffer.alloc(4);
+  out.writeInt32BE(n, 0);
+  return out;
+}
+
+/** An entry with a name, an address and a byte array of the given size. */
+function hugeEntry(size: number): StoredCompound {
+  const entry = readServerList(rootDocument([{ name: "huge", address: "huge.example" }]))[0] as StoredCompound;
+  const name = Buffer.from("data");
+  const payload = Buffer.concat([int32(size), Buffer.alloc(size)]);
+  return { tags: [...entry.tags, { type: TAG_BYTE_ARRAY, name: "data", nameBytes: name, payload }], ip: entry.ip };
+}
 const len16 = (n: number): string => n.toString(16).padStart(4, "0");
 
 describe("server list encoding", () => {
@@ -187,16 +211,48 @@ describe("server list file", () => {
     assert.deepEqual(readServerList(await readFile(serversFile(dir))).slice(1), originalEntries);
   });
 
-  test("old entries of the community server, at any of its addresses or in another case, are not kept twice", async (t) => {
+  test("old entries of the community server, at any of its addresses and in any spelling of them, are not kept twice", async (t) => {
     const dir = await makeTempDir(t);
-    await writeServersDat(dir, [
-      { name: "old", address: ` ${SERVER_IP.toUpperCase()} ` },
-      { name: "local", address: LOCAL_SERVER },
-      { name: "mine", address: "my.server" },
-    ]);
+    const dropped = [
+      ` ${SERVER_IP.toUpperCase()} `,
+      LOCAL_SERVER,
+      `${SERVER_IP}:25565`,
+      `minecraft://${SERVER_IP}`,
+      `Minecraft://${SERVER_IP}:25565/`,
+      `${SERVER_IP}.`,
+      `\t${SERVER_IP}.:025565\n`,
+      `${LEGACY_SERVER_IP}:25565`,
+    ];
+    const kept = [
+      "my.server",
+      `${SERVER_IP}:25566`,
+      `${SERVER_IP}..`,
+      `sub.${SERVER_IP}`,
+      `${SERVER_IP}.example`,
+      `minecraft://${SERVER_IP}/lobby`,
+      `http://${SERVER_IP}`,
+      `${SERVER_IP}:`,
+      "127.0.0.1",
+      "localhost:25565",
+    ];
+    await writeServersDat(dir, [...dropped, ...kept].map((address, i) => ({ name: `entry ${i}`, address })));
     await writeServersDat(dir, [{ name: "ZelvoMine", address: SERVER_IP }]);
-    const names = (await readAsTheGame(serversFile(dir))).map((entry) => entry[0]?.[2]);
-    assert.deepEqual(names, ["ZelvoMine", "mine"]);
+    const addresses = (await readAsTheGame(serversFile(dir))).map((entry) => entry[1]?.[2]);
+    assert.deepEqual(addresses, [SERVER_IP, ...kept]);
+  });
+
+  test("address spellings", () => {
+    const cases: Array<[address: string, key: string]> = [
+      ["MC.Zelvo.RU", "mc.zelvo.ru"],
+      ["mc.zelvo.ru.:25565", "mc.zelvo.ru"],
+      ["minecraft://mc.zelvo.ru/", "mc.zelvo.ru"],
+      ["mc.zelvo.ru:25566", "mc.zelvo.ru:25566"],
+      ["[2001:DB8::1]:25565", "[2001:db8::1]"],
+      ["[2001:db8::1]:25566", "[2001:db8::1]:25566"],
+      ["2001:db8::1", "2001:db8::1"],
+      [".", "."],
+    ];
+    for (const [address, key] of cases) assert.equal(serverAddressKey(address), key, address);
   });
 
   test("an old list that cannot be read is replaced by the community entry", async (t) => {
@@ -216,6 +272,63 @@ describe("server list file", () => {
       await writeServersDat(dir, [community]);
       assert.deepEqual(await readAsTheGame(serversFile(dir)), [communityEntry(community)], label);
     }
+  });
+
+  test("at most the first 1000 entries of the player's are kept; the old list is then kept beside the new one", async (t) => {
+    const community = { name: "ZelvoMine", address: SERVER_IP };
+    const player = (count: number, from = 0): ServerEntry[] =>
+      Array.from({ length: count }, (_, i) => ({ name: `server ${from + i}`, address: `s${from + i}.example` }));
+    const empties = (count: number): Buffer =>
+      Buffer.concat([Buffer.from("0a0000090007" + hex("servers") + "0a", "hex"), int32(count), Buffer.alloc(count), Buffer.of(0)]);
+    const names = (entries: readonly ServerEntry[]): string[] => entries.map((entry) => entry.name);
+    const cases: Array<{ rule: string; old: Buffer; kept: Array<string | undefined>; backup: boolean }> = [
+      {
+        rule: "the community's entries do not count",
+        old: rootDocument([community, ...player(1000), community]),
+        kept: names(player(1000)),
+        backup: false,
+      },
+      { rule: "one entry over", old: rootDocument(player(1001)), kept: names(player(1000)), backup: true },
+      {
+        rule: "no more than 2000 entries are looked at",
+        old: rootDocument([...new Array<ServerEntry>(1999).fill(community), ...player(2)]),
+        kept: names(player(1)),
+        backup: true,
+      },
+      { rule: "two million empty entries", old: empties(2_000_000), kept: new Array<undefined>(1000).fill(undefined), backup: true },
+      {
+        rule: "an entry longer than any of the game's: the read stops there",
+        old: rootDocument(player(2), [hugeEntry(300 * 1024), ...readServerList(rootDocument(player(1, 2)))]),
+        kept: names(player(2)),
+        backup: true,
+      },
+      { rule: "a file over 32 MiB", old: Buffer.concat([rootDocument(player(1)), Buffer.alloc(33 << 20)]), kept: [], backup: true },
+    ];
+    for (const { rule, old, kept, backup } of cases) {
+      const dir = await makeTempDir(t);
+      await writeFile(serversFile(dir), old);
+      const logs = captureLog(t);
+      await writeServersDat(dir, [community]);
+      const now = await readAsTheGame(serversFile(dir));
+      assert.deepEqual(now[0], communityEntry(community), rule);
+      assert.deepEqual(now.slice(1).map((entry) => entry[0]?.[2]), kept, rule);
+      const backupFile = join(dir, SERVERS_BACKUP_FILE);
+      if (backup) {
+        assert.deepEqual(await readFile(backupFile), old, rule);
+        assert.ok(logs.some((r) => r.level === "warn" && r.text.includes(backupFile)), rule);
+      } else {
+        assert.deepEqual(await readdir(dir), ["servers.dat"], rule);
+      }
+    }
+  });
+
+  test("when the old list cannot be kept beside, it stays as it was", async (t) => {
+    const dir = await makeTempDir(t);
+    const old = rootDocument(Array.from({ length: 1001 }, (_, i) => ({ name: `server ${i}`, address: `s${i}.example` })));
+    await writeFile(serversFile(dir), old);
+    await mkdir(join(dir, SERVERS_BACKUP_FILE, "in the way"), { recursive: true });
+    await assert.rejects(writeServersDat(dir, [{ name: "ZelvoMine", address: SERVER_IP }]));
+    assert.deepEqual(await readFile(serversFile(dir)), old);
   });
 
   test("an empty entry list writes nothing and leaves the old file alone", async (t) => {

@@ -18,6 +18,7 @@ import {
   isLoopbackHost,
   MAX_BUFFER_BYTES,
   openStream,
+  RequestRefusedError,
   singleRequest,
   USER_AGENT,
 } from "./http_client.js";
@@ -150,16 +151,16 @@ describe("schemes and local mode", () => {
 
   test("a Location with another scheme fails naming the target, without requesting it", async (t) => {
     const srv = await serverWith(t, "/go", { redirect: "ftp://127.0.0.1/x" });
-    await assert.rejects(openStream(srv.url("/go")), /ftp:\/\/127\.0\.0\.1\/x/);
+    await assert.rejects(openStream(srv.url("/go")), (err: Error) => err instanceof RequestRefusedError && /ftp:\/\/127\.0\.0\.1\/x/.test(err.message));
   });
 
   test("local mode refuses a host elsewhere before connecting, on every hop", async (t) => {
     withEnv(t, "ZELVO_LOCAL", "1");
-    await assert.rejects(singleRequest("http://example.invalid/x"), /example\.invalid/);
+    await assert.rejects(singleRequest("http://example.invalid/x"), (err: Error) => err instanceof RequestRefusedError && /example\.invalid/.test(err.message));
     const srv = await serverWith(t, "/out", { redirect: "http://example.invalid/y" });
     srv.route("/in", { body: "here" });
     assert.equal((await fetchBuffer(srv.url("/in"))).toString(), "here");
-    await assert.rejects(openStream(srv.url("/out")), /example\.invalid.*локальном режиме/);
+    await assert.rejects(openStream(srv.url("/out")), (err: Error) => err instanceof RequestRefusedError && /example\.invalid.*локальном режиме/.test(err.message));
   });
 
   test("local mode never uses a proxy that is not on this machine", async (t) => {
@@ -253,7 +254,7 @@ describe("openStream: redirects", () => {
     const allowedOrigin = new URL(home.origin).origin;
     assert.equal((await fetchBuffer(home.url("/same"), { allowedOrigin })).toString(), "ok");
     for (const start of [home.url("/away"), other.url("/x")]) {
-      await assert.rejects(fetchBuffer(start, { allowedOrigin }), (err: Error) => err.message.includes(other.url("/x")));
+      await assert.rejects(fetchBuffer(start, { allowedOrigin }), (err: Error) => err instanceof RequestRefusedError && err.message.includes(other.url("/x")));
     }
     assert.equal(other.requestsTo("/x").length, 0);
   });

@@ -30,7 +30,7 @@ import { watchAbort } from "./abort_watch.js";
 import { RETRY_CANCELLED_MESSAGE } from "./retry.js";
 import { directPool, freshConnectionId, proxyRequestTarget, stripBrackets, tunnelPool } from "./connection_pool.js";
 import type { ConnectionSetup, Destroyable, PoolRequestOptions } from "./connection_pool.js";
-import { HttpError } from "./http_error.js";
+import { HttpError, RequestRefusedError } from "./http_error.js";
 import { describeProxyFailure, proxyApplies } from "./proxy.js";
 import type { ProxyConfig } from "./proxy.js";
 
@@ -91,7 +91,7 @@ export interface StreamResponse {
   released?: Promise<void>;
 }
 
-export { HttpError };
+export { HttpError, RequestRefusedError };
 
 /** The redirect guard's loopback test: the same names as local mode's. */
 export function isLoopbackHost(host: string): boolean {
@@ -211,7 +211,12 @@ export function singleRequest(url: string, options: RequestOptions = {}): Promis
   let prepared: PreparedRequest;
   try {
     const parsed = parseRequestUrl(url);
-    assertLocalAllowed(url);
+    try {
+      assertLocalAllowed(url);
+    } catch (refusal) {
+      // Local mode refuses the host whatever the attempt: asking again cannot help.
+      throw new RequestRefusedError(refusal instanceof Error ? refusal.message : String(refusal));
+    }
     const headers = mergeHeaders(options.headers);
     const body = encodeBody(options.body, headers);
     prepared = { url: parsed, method: options.method ?? "GET", headers: Object.fromEntries(headers), body };
@@ -475,7 +480,7 @@ function assertAllowedOrigin(address: string, allowed: string | undefined): void
     origin = "";
   }
   if (origin !== allowed) {
-    throw new Error(`Адрес ${address} лежит вне разрешённого источника ${allowed}: запрос отклонён`);
+    throw new RequestRefusedError(`Адрес ${address} лежит вне разрешённого источника ${allowed}: запрос отклонён`);
   }
 }
 
@@ -493,10 +498,10 @@ export async function openStream(url: string, options: RequestOptions = {}): Pro
     const from = new URL(current);
     const next = new URL(location, from);
     if (next.protocol !== "http:" && next.protocol !== "https:") {
-      throw new Error(`Перенаправление на неподдерживаемый адрес, запрашиваются только адреса http и https: ${next.href}`);
+      throw new RequestRefusedError(`Перенаправление на неподдерживаемый адрес, запрашиваются только адреса http и https: ${next.href}`);
     }
     if (from.protocol === "https:" && next.protocol === "http:" && !isLoopbackHost(next.hostname)) {
-      throw new Error(`Перенаправление с защищённого адреса на незащищённый отклонено: ${next.href}`);
+      throw new RequestRefusedError(`Перенаправление с защищённого адреса на незащищённый отклонено: ${next.href}`);
     }
     if (!sameOrigin(from, next)) hopOptions = crossOriginOptions(hopOptions);
     current = next.href;

@@ -10,3 +10,17 @@ export class HttpError extends Error {
     this.url = url;
   }
 }
+
+/**
+ * A request the client itself refuses to send: an address outside the allowed origin, or
+ * a redirect it does not follow. The same request would be refused again, so the retry
+ * policy (which reads `final`) makes no further attempt.
+ */
+export class RequestRefusedError extends Error {
+  readonly final = true;
+
+  constructor(message: string) {
+    super(message);
+    this.name = "RequestRefusedError";
+  }
+}

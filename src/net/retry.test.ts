@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { isAborted } from "../core/async.js";
+import { RequestRefusedError } from "./http_error.js";
 import { overrideRetryTiming, RETRY_CANCELLED_MESSAGE, retryDelay, timerWait, withRetries, type RetryTiming } from "./retry.js";
 
 class StatusError extends Error {
@@ -48,6 +49,8 @@ describe("withRetries", () => {
     { name: "310 (too many redirects) is repeated", failure: new StatusError(310), attempts: 2, calls: 2, waits: [800] },
     { name: "status 0 is repeated", failure: new StatusError(0), attempts: 3, calls: 3, waits: [800, 1600] },
     { name: "no status is repeated", failure: new Error("ECONNRESET"), attempts: 3, calls: 3, waits: [800, 1600] },
+    { name: "a request the client refuses to send is made once", failure: new RequestRefusedError("refused"), attempts: 3, calls: 1, waits: [] },
+    { name: "only final true ends the run", failure: Object.assign(new Error("x"), { final: "yes" }), attempts: 2, calls: 2, waits: [800] },
     { name: "one attempt, no wait", failure: new Error("x"), attempts: 1, calls: 1, waits: [] },
   ];
   for (const c of cases) {

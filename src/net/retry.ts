@@ -57,9 +57,13 @@ function cancelled(): Error {
   return new Error(RETRY_CANCELLED_MESSAGE);
 }
 
-/** Whether a failure's `status` says that repeating the same request cannot help. */
+/**
+ * Whether repeating the same request cannot help: the failure says so itself (`final`
+ * true, as a request the client refuses to send does), or its `status` is a client error.
+ */
 function isFinal(failure: unknown): boolean {
   if (typeof failure !== "object" || failure === null) return false;
+  if ((failure as { final?: unknown }).final === true) return true;
   const status = (failure as { status?: unknown }).status;
   if (typeof status !== "number" || status === 0) return false;
   return status >= 400 && status <= 499 && status !== 408 && status !== 429;
@@ -67,10 +71,10 @@ function isFinal(failure: unknown): boolean {
 
 /**
  * Runs `attempt(n)` for n = 1, 2, ... up to `attempts` times (3 by default) and answers the
- * first success. A failure with a status from 400 to 499 other than 408 and 429 ends the
- * run at once; so does an aborted signal. Between attempts it waits 800, 1600, 3200, then
- * 6000 ms; an abort during a wait ends the wait at once and the run fails with
- * `RETRY_CANCELLED_MESSAGE`. At the end the last failure is thrown as it was (a thrown
+ * first success. A failure with a status from 400 to 499 other than 408 and 429, or one
+ * marked `final`, ends the run at once; so does an aborted signal. Between attempts it
+ * waits 800, 1600, 3200, then 6000 ms; an abort during a wait ends the wait at once and
+ * the run fails with `RETRY_CANCELLED_MESSAGE`. At the end the last failure is thrown as it was (a thrown
  * non-error becomes an Error with its text). With attempts below 1 nothing is tried.
  */
 export async function withRetries<T>(

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { SITE_PATHS } from "../net/website_auth.js";
 import { HEADLESS_ENTRY, startBridgeSession, type BridgeLine, type BridgeSession } from "../testing/bridge_session.js";
 import { TEST_ENDPOINTS_VARIABLE } from "../testing/endpoint_preload.js";
@@ -154,5 +154,46 @@ describe("the headless launcher", { timeout: 240_000 }, () => {
     const everything = JSON.stringify(session.lines);
     assert.doesNotMatch(everything, new RegExp(SITE_TOKEN));
     assert.deepEqual(session.stray, [], "standard output holds protocol lines only");
+  });
+});
+
+describe("the headless launcher's first start", { timeout: 240_000 }, () => {
+  test("with the default settings a plain instance starts without joining the community server, and the plan and the log say why", async (t) => {
+    const dir = await makeTempDir(t, "zelvo-first-");
+    for (const sub of ["home", "config", "data", "tmp"]) await mkdir(join(dir, sub), { recursive: true });
+    const { endpoints } = await loopbackWorld(t);
+    const session = await openSession(t, dir, endpoints);
+    await session.notification(BRIDGE_NOTICES.windowOpened, opened("auth"));
+    // Nothing is set: auto-join and the community server are the defaults.
+    const settings = (await session.request(IPC.settings.get)) as { autoJoinServer: boolean; serverToJoin: string };
+    assert.equal(settings.autoJoinServer, true);
+    assert.notEqual(settings.serverToJoin, "");
+    session.send(IPC.window.authSuccess);
+    await session.notification(BRIDGE_NOTICES.windowOpened, opened("main"));
+
+    const instance = (await session.request(IPC.instances.create, { name: "Первая", version: VERSION })) as { id: string };
+    const plan = (await session.request(IPC.launch.plan, { instanceId: instance.id })) as { notes: string[]; gameArgs: string[] };
+    const notes = plan.notes.filter((note) => /без входа на ZelvoMine/.test(note));
+    assert.equal(notes.length, 1, plan.notes.join("\n"));
+    assert.match(notes[0] ?? "", /«Первая» \(Minecraft 1\.19\.4\)/);
+    assert.equal(plan.gameArgs.includes("--server"), false);
+
+    const startMark = session.lines.length;
+    await session.request(IPC.launch.start, { instanceId: instance.id });
+    const ended = await session.notification(IPC.events.runState, ([s]) => ["stopped", "crashed", "failed"].includes(String((s as { status?: string }).status)), startMark);
+    const finalState = ended.params?.[0] as { status: string; pid?: number };
+    assert.equal(finalState.status, "stopped", JSON.stringify(finalState));
+    const records = session.lines
+      .slice(startMark)
+      .filter((l) => l.method === IPC.events.log)
+      .map((l) => l.params?.[0] as { source: string; text: string; level: string });
+    assert.ok(records.some((r) => r.source === "launcher" && r.text === notes[0]), "the log says why");
+    const gameLines = records.filter((r) => r.source !== "launcher").map((r) => r.text);
+    assert.ok(gameLines.some((text) => text.startsWith("ARGC ")), gameLines.slice(0, 5).join("\n"));
+    assert.equal(gameLines.some((text) => text === "ARG --server" || text === "ARG --quickPlayMultiplayer"), false, "the game joins no server");
+
+    assert.equal(await session.close(), 0, session.stderr());
+    if (finalState.pid !== undefined) assert.equal(isRunning(finalState.pid), false);
+    assert.deepEqual(session.stray, []);
   });
 });

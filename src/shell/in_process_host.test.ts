@@ -152,17 +152,39 @@ describe("host windows", () => {
     assert.throws(() => win.send("x", 1), /destroyed/);
   });
 
-  test("a navigation goes ahead unless a listener cancels it", () => {
-    const { win } = hostWithWindow();
-    win.onWillNavigate((e) => {
-      if (!e.url.startsWith("zelvo:")) e.preventDefault();
+  test("a navigation goes ahead unless a listener cancels it; every page made is told of, a window's and one of its own", () => {
+    const host = new InProcessHost({ appDataPath: "/x" });
+    const seen: Array<{ url: string; mainFrame: boolean }> = [];
+    host.pages.onPageCreated((page) => {
+      page.onNavigation((e) => {
+        seen.push({ url: e.url, mainFrame: e.mainFrame });
+        if (!e.url.startsWith("zelvo:")) e.preventDefault();
+      });
     });
+    const win = host.createWindow(OPTIONS);
+    const loose = host.createPage("zelvo://app/");
     assert.equal(win.page.navigate("zelvo://app/#/x"), true);
     assert.equal(win.page.navigate("https://evil.test/"), false);
+    assert.equal(win.page.navigateFrame("https://frame.test/"), false);
+    assert.equal(loose.navigate("https://evil.test/"), false);
     assert.equal(win.url, "zelvo://app/#/x");
+    assert.equal(loose.url, "zelvo://app/");
+    assert.deepEqual(seen, [
+      { url: "zelvo://app/#/x", mainFrame: true },
+      { url: "https://evil.test/", mainFrame: true },
+      { url: "https://frame.test/", mainFrame: false },
+      { url: "https://evil.test/", mainFrame: true },
+    ]);
     assert.equal(win.page.openWindow("https://a.test/"), "allow");
-    win.setWindowOpenHandler(() => ({ action: "deny" }));
+    win.page.setWindowOpenHandler(() => ({ action: "deny" }));
     assert.equal(win.page.openWindow("https://a.test/"), "deny");
+  });
+
+  test("permissions are granted, as the shell's own default, until a decision is installed", () => {
+    const host = new InProcessHost({ appDataPath: "/x" });
+    assert.equal(host.pages.ask({ permission: "media", kind: "request" }), true);
+    host.pages.decidePermissions((q) => q.kind === "check");
+    assert.deepEqual([host.pages.ask({ permission: "media", kind: "request" }), host.pages.ask({ permission: "clipboard-read", kind: "check" })], [false, true]);
   });
 });
 

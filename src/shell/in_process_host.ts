@@ -29,6 +29,8 @@ import {
   type NavigationEvent,
   type OpenDialogOptions,
   type OpenDialogResult,
+  type PageService,
+  type PermissionQuery,
   type Platform,
   type Processes,
   type ProtectedStringStorage,
@@ -36,6 +38,7 @@ import {
   type SchemePrivileges,
   type SchemeRequestHandler,
   type SchemeService,
+  type ShellPage,
   type ShellPathName,
   type ShellWindow,
   type SystemShell,
@@ -122,15 +125,18 @@ function failureAcrossBridge(failure: unknown): unknown {
   }
 }
 
-/** The page loaded in a host window, as a test or the headless run drives it. */
-export class PageSide {
+/** A page of the host (a window's, or one made on its own), as a test or the headless run drives it. */
+export class PageSide implements ShellPage {
   /** Every message the page received, oldest first. */
   readonly received: ReceivedMessage[] = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly navigationListeners: Array<(event: NavigationEvent) => void> = [];
+  private windowOpenHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
 
   constructor(
-    private readonly win: HostWindow,
     private readonly bridge: HostChannels,
+    /** The address the page shows. */
+    public url = "",
   ) {}
 
   /** Invokes a request channel with arguments, as the bridge script does. */
@@ -140,7 +146,7 @@ export class PageSide {
     const sent = acrossBridge(args);
     let value: unknown;
     try {
-      value = await handler({ senderUrl: this.win.url }, ...sent);
+      value = await handler({ senderUrl: this.url }, ...sent);
     } catch (failure) {
       throw failureAcrossBridge(failure);
     }
@@ -150,7 +156,7 @@ export class PageSide {
   /** Sends a one-way message. */
   send(channel: string, ...args: unknown[]): void {
     const sent = acrossBridge(args);
-    for (const listener of [...(this.bridge.listeners.get(channel) ?? [])]) listener({ senderUrl: this.win.url }, ...sent);
+    for (const listener of [...(this.bridge.listeners.get(channel) ?? [])]) listener({ senderUrl: this.url }, ...sent);
   }
 
   /** Subscribes to one event channel; answers the unsubscribe. */
@@ -166,24 +172,46 @@ export class PageSide {
     return this.received.filter((m) => m.channel === channel).map((m) => m.payload);
   }
 
-  /** The page asks to navigate its window; answers whether the navigation went ahead. */
+  onNavigation(listener: (event: NavigationEvent) => void): void {
+    this.navigationListeners.push(listener);
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /**
+   * The page asks to go to an address (a link or a script), or a server redirects it
+   * there; answers whether the navigation went ahead.
+   */
   navigate(url: string): boolean {
-    let prevented = false;
-    const event: NavigationEvent = {
-      url,
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    for (const listener of [...this.win.navigationListeners]) listener(event);
-    if (!prevented) this.win.url = url;
-    return !prevented;
+    if (!this.announce(url, true)) return false;
+    this.url = url;
+    return true;
+  }
+
+  /** A frame inside the page asks to go to an address, or is redirected there; answers whether it went ahead. */
+  navigateFrame(url: string): boolean {
+    return this.announce(url, false);
   }
 
   /** The page asks for a new window (a link with a target); answers the decision. */
   openWindow(url: string): "allow" | "deny" {
-    const handler = this.win.windowOpenHandler;
+    const handler = this.windowOpenHandler;
     return handler ? handler({ url }).action : "allow";
+  }
+
+  private announce(url: string, mainFrame: boolean): boolean {
+    let prevented = false;
+    const event: NavigationEvent = {
+      url,
+      mainFrame,
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    for (const listener of [...this.navigationListeners]) listener(event);
+    return !prevented;
   }
 
   /** @internal Delivery of one message from the core. */
@@ -197,8 +225,6 @@ export class PageSide {
 /** A window of the in-process host: a record with a state and events. */
 export class HostWindow implements ShellWindow {
   readonly page: PageSide;
-  /** The address the window shows. */
-  url = "";
   /** Every address given to `loadURL`, oldest first. */
   readonly loads: string[] = [];
   visible = false;
@@ -208,10 +234,6 @@ export class HostWindow implements ShellWindow {
   fullScreen = false;
   destroyed = false;
   devToolsOpen = false;
-  /** @internal */
-  readonly navigationListeners: Array<(event: NavigationEvent) => void> = [];
-  /** @internal */
-  windowOpenHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
   private readonly events = new EventEmitter();
   private readonly loadListeners: Array<(url: string) => void> = [];
 
@@ -221,8 +243,16 @@ export class HostWindow implements ShellWindow {
     bridge: HostChannels,
     private readonly onClosed: (win: HostWindow) => void,
   ) {
-    this.page = new PageSide(this, bridge);
+    this.page = new PageSide(bridge);
     this.visible = options.show;
+  }
+
+  /** The address the window's page shows. */
+  get url(): string {
+    return this.page.url;
+  }
+  set url(url: string) {
+    this.page.url = url;
   }
 
   isDestroyed(): boolean {
@@ -301,14 +331,6 @@ export class HostWindow implements ShellWindow {
     this.events.once(event, listener);
   }
 
-  onWillNavigate(listener: (event: NavigationEvent) => void): void {
-    this.navigationListeners.push(listener);
-  }
-
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void {
-    this.windowOpenHandler = handler;
-  }
-
   send(channel: string, payload: unknown): void {
     this.assertAlive();
     this.page.deliver(channel, payload);
@@ -356,6 +378,30 @@ export class HostWindow implements ShellWindow {
 
   private assertAlive(): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
+  }
+}
+
+/** The host's pages: who hears of a new page, and the permission decision of its session. */
+export class HostPages implements PageService {
+  private readonly listeners: Array<(page: ShellPage) => void> = [];
+  private decide: ((query: PermissionQuery) => boolean) | undefined;
+
+  decidePermissions(decide: (query: PermissionQuery) => boolean): void {
+    this.decide = decide;
+  }
+
+  onPageCreated(listener: (page: ShellPage) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Answers a permission as the session would: its decision, else granted, as the shell's own default. */
+  ask(query: PermissionQuery): boolean {
+    return this.decide ? this.decide(query) : true;
+  }
+
+  /** @internal Tells of a page made a moment ago. */
+  created(page: PageSide): void {
+    for (const listener of [...this.listeners]) listener(page);
   }
 }
 
@@ -430,6 +476,7 @@ export class InProcessHost implements Platform {
   readonly app: HostApp;
   readonly scheme: HostScheme;
   readonly channels = new HostChannels();
+  readonly pages = new HostPages();
   readonly system: HostSystem;
   readonly protectedStorage: ProtectedStringStorage;
   /** Answers for the coming open dialogs, taken in order; an empty queue cancels. */
@@ -459,8 +506,16 @@ export class InProcessHost implements Platform {
 
   createWindow(options: WindowOptions): HostWindow {
     const win = new HostWindow(this.nextWindowId++, options, this.channels, (closed) => this.forget(closed));
+    this.pages.created(win.page);
     this.windows.push(win);
     return win;
+  }
+
+  /** A page that no window of the launcher holds (a frame's guest, the developer tools), as the shell makes one. */
+  createPage(url = ""): PageSide {
+    const page = new PageSide(this.channels, url);
+    this.pages.created(page);
+    return page;
   }
 
   allWindows(): HostWindow[] {

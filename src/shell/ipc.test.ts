@@ -19,6 +19,7 @@ import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { HostWindow, InProcessHost } from "./in_process_host.js";
 import { EVENT_CHANNELS, IPC, REQUEST_CHANNELS } from "./ipc_table.js";
 import { FIRST_UPDATE_CHECK_DELAY, IPC_MESSAGES, LOADER_CANCEL_RECORD, registerIpc, type DelegatedHandlers, type IpcContext } from "./ipc.js";
+import { NOT_A_FOLDER } from "./open_folder.js";
 import type { Clock, TimerHandle, WindowOptions } from "./platform.js";
 import { UPDATE_FEED_PATH } from "./update/update_check.js";
 
@@ -319,6 +320,19 @@ describe("system channels", () => {
       { action: "openPath", target: join(kit.dir, "data") },
       { action: "openPath", target: join(kit.dir, "game", "logs") },
     ]);
+  });
+
+  test("openPath refuses a known folder that is a file with a sentence naming the path, and opens nothing", async (t) => {
+    const kit = await ipcKit(t);
+    const logs = join(kit.dir, "game", "logs");
+    const cache = join(kit.dir, "game", "tmp");
+    await writeFile(logs, "not a folder");
+    await writeFile(cache, "not a folder either");
+    for (const [key, path] of [["logs", logs], ["cache", cache]] as const) {
+      const failure = await rejectionOf(kit.page.invoke(IPC.system.openPath, key));
+      assert.equal(failure.message, NOT_A_FOLDER + path);
+    }
+    assert.deepEqual(kit.host.system.calls, []);
   });
 
   test("reveal shows an existing item; for a missing one it opens the parent folder, never a parent that is a file", async (t) => {

@@ -17,7 +17,7 @@ import {
   type LogRecord,
   type ProgressRecord,
 } from "../core/bus.js";
-import { ensureDir, exists, folderExists } from "../core/fs_util.js";
+import { exists, folderExists } from "../core/fs_util.js";
 import type { InstanceInput, InstanceManager, InstancePatch, InstanceRecord } from "../core/instance_manager.js";
 import type { GamePaths } from "../core/layout.js";
 import { isLocalMode } from "../core/local_mode.js";
@@ -42,6 +42,7 @@ import {
   type ChannelRegistry,
   type WindowGetter,
 } from "./ipc_table.js";
+import { openFolder } from "./open_folder.js";
 import type { Platform, TimerHandle } from "./platform.js";
 import { onUpdateCheck, checkForUpdate, type UpdateInfo, type UpdateSource, type UpdateState } from "./update/update_check.js";
 import { onUpdateDownload, type UpdaterHost } from "./update/update_download.js";
@@ -309,8 +310,7 @@ export function registerIpc<C extends IpcContext>(
     const folders = knownFolders(context);
     const folder = Object.hasOwn(folders, name) ? folders[name] : undefined;
     if (folder === undefined) throw new Error(IPC_MESSAGES.unknownFolder + name);
-    await ensureDir(folder);
-    void platform.system.openPath(folder).catch(() => "");
+    await openFolder(platform.system, folder);
   });
   on(IPC.system.pickFile, async (extensions, title) => {
     const list = asTextList(extensions, "расширения");

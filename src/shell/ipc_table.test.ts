@@ -1,7 +1,5 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import type { AccountRecord } from "../core/account_store.js";
 import {
   EVENT_CHANNELS,
@@ -18,7 +16,6 @@ import {
 import { InProcessHost, type HostWindow } from "./in_process_host.js";
 import type { WindowOptions } from "./platform.js";
 import { captureProgress } from "../testing/capture.js";
-import { projectRoot } from "../testing/fixtures.js";
 
 describe("channel table", () => {
   test("twelve groups and 55 keys in their order: 46 requests, 2 one-way messages, 7 events", () => {
@@ -107,12 +104,4 @@ describe("registry state", () => {
     assert.equal(stored.accessToken, "a");
     assert.equal(stored.siteToken, "s");
   });
-});
-
-test("every wire name passes the bridge script's wire-name check", async () => {
-  const source = await readFile(join(projectRoot(), "src", "shell", "electron", "preload.cts"), "utf8");
-  const pattern = /const WIRE_NAME = \/(.+)\/;/.exec(source)?.[1];
-  assert.ok(pattern, "the bridge script states its wire-name pattern");
-  const check = new RegExp(pattern);
-  for (const name of Object.values(IPC).flatMap((group) => Object.values(group) as string[])) assert.match(name, check);
 });

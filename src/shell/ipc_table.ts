@@ -81,6 +81,18 @@ export const IPC = Object.freeze({
 
 export type ChannelGroup = keyof typeof IPC;
 
+/** The wire names of one group. */
+type WireNamesOf<G extends ChannelGroup> = (typeof IPC)[G][keyof (typeof IPC)[G]];
+
+/** The wire name of a one-way message from the page. */
+export type OneWayChannel = typeof IPC.window.authSuccess | typeof IPC.window.logout;
+
+/** The wire name of an event the core sends. */
+export type EventChannel = WireNamesOf<"events">;
+
+/** The wire name of a request channel. */
+export type RequestChannel = Exclude<{ [G in Exclude<ChannelGroup, "events">]: WireNamesOf<G> }[Exclude<ChannelGroup, "events">], OneWayChannel>;
+
 /** The one-way messages of the window group: heard by start-up, never registered as requests. */
 export const ONE_WAY_CHANNELS: readonly string[] = Object.freeze([IPC.window.authSuccess, IPC.window.logout]);
 

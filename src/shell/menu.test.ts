@@ -1,7 +1,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { gameRootOf } from "../core/layout.js";
 import { DEFAULT_SETTINGS } from "../core/settings_store.js";
+import { makeTempDir } from "../testing/tmp.js";
 import { InProcessHost } from "./in_process_host.js";
 import { buildMenu, MENU_LABELS, type MenuContext } from "./menu.js";
 import type { MenuItemSpec } from "./platform.js";
@@ -42,21 +46,36 @@ describe("application menu", () => {
     assert.equal(new Set(allRoles).size, 14);
   });
 
-  test("the folder items follow a changed game root; the information item keeps the old one and cannot be chosen", async () => {
-    const host = new InProcessHost({ appDataPath: "/tmp/none", openPathResult: () => "no file manager" });
-    const context = movableContext("/games/old");
+  test("the folder items follow a changed game root; the information item keeps the old one and cannot be chosen", async (t) => {
+    const dir = await makeTempDir(t);
+    const [oldRoot, newRoot] = [join(dir, "old"), join(dir, "new")];
+    await mkdir(newRoot);
+    const host = new InProcessHost({ appDataPath: dir, openPathResult: () => "no file manager" });
+    const context = movableContext(oldRoot);
     buildMenu(context, host, "Zelvo");
-    context.gameRoot = "/games/new";
+    context.gameRoot = newRoot;
     const [first, , , help] = (host.menu ?? []).map((m) => m.submenu ?? []);
-    first?.[0]?.click?.();
-    first?.[1]?.click?.();
-    help?.[0]?.click?.();
-    await new Promise((resolve) => setImmediate(resolve));
+    await first?.[0]?.click?.();
+    await first?.[1]?.click?.();
+    await help?.[0]?.click?.();
     assert.deepEqual(host.system.calls, [
-      { action: "openPath", target: "/games/new" },
-      { action: "openPath", target: "/games/new/logs" },
+      { action: "openPath", target: newRoot },
+      { action: "openPath", target: join(newRoot, "logs") },
       { action: "openExternal", target: "https://zelvo.ru" },
     ]);
-    assert.deepEqual(help?.[1], { label: `${MENU_LABELS.gameRootPrefix}/games/old`, enabled: false });
+    assert.equal(existsSync(join(newRoot, "logs")), true, "a missing logs folder is made, as the folder channel does");
+    assert.deepEqual(help?.[1], { label: `${MENU_LABELS.gameRootPrefix}${oldRoot}`, enabled: false });
+  });
+
+  test("a game root that is a file is never handed to the system's open call, nor anything below it", async (t) => {
+    const dir = await makeTempDir(t);
+    const file = join(dir, "game.exe");
+    await writeFile(file, "MZ");
+    const host = new InProcessHost({ appDataPath: dir });
+    buildMenu(movableContext(file), host, "Zelvo");
+    const [first] = (host.menu ?? []).map((m) => m.submenu ?? []);
+    await first?.[0]?.click?.();
+    await first?.[1]?.click?.();
+    assert.deepEqual(host.system.calls, []);
   });
 });

@@ -1,10 +1,12 @@
-// The application menu: set once at start-up. It opens the game root and its logs folder,
-// carries the desktop shell's standard application, editing and window commands, links to
-// the community website and shows where the game root was when the launcher started.
+// The application menu: set once at start-up. It opens the game root and its logs folder
+// (folders only, made when missing, as the folder channel does), carries the desktop
+// shell's standard application, editing and window commands, links to the community
+// website and shows where the game root was when the launcher started.
 
 import { endpoints } from "../core/endpoints.js";
 import type { GamePaths } from "../core/layout.js";
 import type { Settings } from "../core/settings_store.js";
+import { openFolder } from "./open_folder.js";
 import type { MenuItemSpec, Platform } from "./platform.js";
 
 /** What the menu reads of the launcher context, each time an item is chosen. */
@@ -23,13 +25,17 @@ export const MENU_LABELS = Object.freeze({
   gameRootPrefix: "Папка игры: ",
 });
 
-/** Runs an open action without waiting for it; a folder or page that cannot be opened is ignored. */
-function quietly(open: () => Promise<unknown>): () => void {
-  return () => {
+/**
+ * An open action of an item: its end is answered to whoever waits for it (the shell does
+ * not); a folder or page that cannot be opened is ignored, as the menu has no place to
+ * show it.
+ */
+function quietly(open: () => Promise<unknown>): () => Promise<void> {
+  return async () => {
     try {
-      open().catch(() => {});
+      await open();
     } catch {
-      // Nothing to report: the menu has no place to show it.
+      // Nothing to report.
     }
   };
 }
@@ -48,8 +54,8 @@ export function menuTemplate(context: MenuContext, platform: Pick<Platform, "sys
     {
       label: appLabel,
       submenu: [
-        { label: MENU_LABELS.openGameRoot, click: quietly(() => system.openPath(context.root.root)) },
-        { label: MENU_LABELS.openLogs, click: quietly(() => system.openPath(context.root.logs)) },
+        { label: MENU_LABELS.openGameRoot, click: quietly(() => openFolder(system, context.root.root)) },
+        { label: MENU_LABELS.openLogs, click: quietly(() => openFolder(system, context.root.logs)) },
         separator,
         ...roles("hide", "hideOthers", "unhide"),
         separator,

@@ -214,10 +214,40 @@ export type WindowEventName =
   | "enter-full-screen"
   | "leave-full-screen";
 
-/** A navigation that the page is about to make; `preventDefault` cancels it. */
+/**
+ * A navigation that a page is about to make (a link, a script, a server's redirect), in its
+ * main frame or in one of its frames; `preventDefault` cancels it.
+ */
 export interface NavigationEvent {
   readonly url: string;
+  /** True for the page's own frame, false for a frame inside it. */
+  readonly mainFrame: boolean;
   preventDefault(): void;
+}
+
+/** One web page of the shell (a window's page, a frame's guest, the developer tools). */
+export interface ShellPage {
+  /** Hears each navigation of the page and its frames, and each redirect, before it happens. */
+  onNavigation(listener: (event: NavigationEvent) => void): void;
+  /** Decides on each new window the page asks for; only "deny" is ever answered here. */
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
+}
+
+/** A permission a page asks for ("request": camera, notifications, ...) or the shell checks on its own ("check"). */
+export interface PermissionQuery {
+  readonly permission: string;
+  readonly kind: "request" | "check";
+}
+
+/** The pages of the shell. */
+export interface PageService {
+  /**
+   * Installs the one decision on every permission of the interface's session, asked or
+   * checked; after the shell is ready. Without it the shell grants them.
+   */
+  decidePermissions(decide: (query: PermissionQuery) => boolean): void;
+  /** Hears every page the shell makes from now on, before it loads anything. */
+  onPageCreated(listener: (page: ShellPage) => void): void;
 }
 
 /** One window of the shell. */
@@ -236,10 +266,6 @@ export interface ShellWindow extends WindowQueries {
   openDevTools(): void;
   on(event: WindowEventName, listener: () => void): void;
   once(event: WindowEventName, listener: () => void): void;
-  /** Hears each navigation of this window's page before it happens. */
-  onWillNavigate(listener: (event: NavigationEvent) => void): void;
-  /** Decides on each new window the page asks for; only "deny" is ever answered here. */
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
   /** Sends one message to the window's page. */
   send(channel: string, payload: unknown): void;
 }
@@ -278,7 +304,8 @@ export interface MenuItemSpec {
   role?: string;
   type?: "separator" | "normal" | "submenu";
   enabled?: boolean;
-  click?: () => void;
+  /** The item's action; the shell does not wait for the promise of its end that it may answer. */
+  click?: () => void | Promise<void>;
   submenu?: MenuItemSpec[];
 }
 
@@ -319,6 +346,8 @@ export interface Platform {
   createWindow(options: WindowOptions): ShellWindow;
   /** The windows that are open now. */
   allWindows(): ShellWindow[];
+  /** The interface's session and every page the shell makes. */
+  readonly pages: PageService;
   readonly channels: ChannelBridge;
   /** Sets the application menu. */
   setApplicationMenu(template: MenuItemSpec[]): void;

@@ -1,10 +1,10 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { dirname, join, relative } from "node:path";
 import { InProcessHost, fetchLocalFile } from "./in_process_host.js";
 import type { WindowOptions } from "./platform.js";
-import { mainWindowOptions } from "./windows.js";
+import { authWindowOptions, mainWindowOptions } from "./windows.js";
 import {
   DEV_URL_VARIABLE,
   FOREIGN_SENDER,
@@ -13,7 +13,6 @@ import {
   RENDERER_CSP,
   START_URL,
   isAllowedRendererNavigation,
-  preloadPath,
   readDevUrl,
   registerRendererProtocol,
   rendererRoot,
@@ -21,6 +20,7 @@ import {
   serveRendererRequest,
   windowIcon,
 } from "./renderer.js";
+import { projectRoot } from "../testing/fixtures.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 
 /** An application folder whose interface folder holds a few files, with a secret and a sibling beside it. */
@@ -124,14 +124,30 @@ describe("interface addresses", () => {
     assert.equal(readDevUrl({}), undefined);
   });
 
-  test("resource locations, packaged and in a checkout", () => {
-    const packaged = { isPackaged: true, resourcesPath: "/opt/z/res", getAppPath: () => "/opt/z/app" };
+  test("a packaged window is given the bridge script the build writes, at its place in the application folder", async () => {
+    // The checkout this test runs from is an application folder as a packaged build carries it.
+    const checkout = projectRoot();
+    const { compilerOptions } = JSON.parse(await readFile(join(checkout, "tsconfig.json"), "utf8")) as { compilerOptions: { rootDir: string; outDir: string } };
+    const source = join("src", "shell", "electron", "preload.cts");
+    // The compiler writes <rootDir>/x.cts as <outDir>/x.cjs.
+    const written = join(compilerOptions.outDir, relative(compilerOptions.rootDir, source)).replace(/\.cts$/, ".cjs");
+    const host = new InProcessHost({ appDataPath: "/x", isPackaged: true, appPath: checkout, resourcesPath: "/opt/z/resources" });
+    for (const options of [mainWindowOptions(host.app), authWindowOptions(host.app)]) {
+      assert.equal(relative(checkout, options.webPreferences.preload), written);
+    }
+    assert.match(await readFile(join(checkout, written), "utf8"), /exposeInMainWorld/);
+    // The entry that a packaged build starts, named by the application folder's package file, was written beside it.
+    const { main } = JSON.parse(await readFile(join(checkout, "package.json"), "utf8")) as { main: string };
+    assert.equal(dirname(join(main)), dirname(written));
+    assert.equal((await stat(join(checkout, main))).isFile(), true);
+  });
+
+  test("the interface lies at one place of the application folder in both builds; the icon is the packaging step's", () => {
+    const archive = { isPackaged: true, resourcesPath: "/opt/z/resources", getAppPath: () => "/opt/z/resources/app.asar" };
+    const unpacked = { isPackaged: true, resourcesPath: "/opt/z/resources", getAppPath: () => "/opt/z/resources/app" };
     const checkout = { isPackaged: false, resourcesPath: "/x", getAppPath: () => "/src/z" };
-    assert.equal(rendererRoot(packaged), join("/opt/z/res", "app", "renderer", "dist"));
-    assert.equal(rendererRoot(checkout), join("/src/z", "renderer", "dist"));
-    assert.equal(preloadPath(packaged), join("/opt/z/res", "app", "dist", "out", "preload.cjs"));
-    assert.equal(preloadPath(checkout, "/src/z/dist/shell"), join("/src/z/dist/shell", "electron", "preload.cjs"));
-    assert.equal(windowIcon(packaged), join("/opt/z/res", "icon.png"));
+    for (const app of [archive, unpacked, checkout]) assert.equal(relative(app.getAppPath(), rendererRoot(app)), join("renderer", "dist"));
+    assert.equal(windowIcon(archive), join("/opt/z/resources", "icon.png"));
     assert.equal(windowIcon(checkout), join("/src/z", "build", "icon.png"));
   });
 

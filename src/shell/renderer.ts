@@ -67,11 +67,17 @@ export const FORBIDDEN_BODY = "Доступ запрещён";
 const NOT_FOUND_BODY = "Файл не найден";
 const BAD_PATH_BODY = "Неверный путь";
 
-/** Folder names of the interface, the bridge script and the icon, packaged and in a checkout. */
-const PACKAGED_RENDERER = ["app", "renderer", "dist"] as const;
-const DEV_RENDERER = ["renderer", "dist"] as const;
-const PACKAGED_PRELOAD = ["app", "dist", "out", "preload.cjs"] as const;
-const DEV_PRELOAD = join("electron", "preload.cjs");
+/**
+ * A packaged build carries the application folder as a checkout has it after the build
+ * (the folder or archive that the shell reports as the application's path), so the
+ * launcher's own files are found the same way in both builds: the bridge script where the
+ * compiler writes it, beside the Electron entry in the compiled shell folder, and the
+ * interface at one place in the application folder. Only what a packaging step adds
+ * outside the application folder (the icon) differs between the two.
+ */
+const SHELL_DIR = dirname(fileURLToPath(import.meta.url));
+const BRIDGE_SCRIPT = join("electron", "preload.cjs");
+const INTERFACE_FOLDER = ["renderer", "dist"] as const;
 const ICON_FILE = "icon.png";
 const DEV_ICON_FOLDER = "build";
 
@@ -81,13 +87,13 @@ export function isWebAddress(url: unknown): url is string {
 }
 
 /** The interface folder. */
-export function rendererRoot(app: Pick<AppLife, "isPackaged" | "resourcesPath" | "getAppPath">): string {
-  return app.isPackaged ? join(app.resourcesPath, ...PACKAGED_RENDERER) : join(app.getAppPath(), ...DEV_RENDERER);
+export function rendererRoot(app: Pick<AppLife, "getAppPath">): string {
+  return join(app.getAppPath(), ...INTERFACE_FOLDER);
 }
 
-/** The bridge script loaded into each window before its page. */
-export function preloadPath(app: Pick<AppLife, "isPackaged" | "resourcesPath">, mainScriptDir: string = dirname(fileURLToPath(import.meta.url))): string {
-  return app.isPackaged ? join(app.resourcesPath, ...PACKAGED_PRELOAD) : join(mainScriptDir, DEV_PRELOAD);
+/** The bridge script loaded into each window before its page: the one the build wrote beside this module. */
+export function preloadPath(shellDir: string = SHELL_DIR): string {
+  return join(shellDir, BRIDGE_SCRIPT);
 }
 
 /** The window icon. */

@@ -55,6 +55,21 @@ function only(host: InProcessHost): HostWindow {
 }
 
 describe("start-up", () => {
+  test("every permission of the interface's session is refused, and every page the shell makes is kept on the interface", async (t) => {
+    const { host } = await start(t);
+    for (const kind of ["request", "check"] as const) {
+      for (const permission of ["media", "notifications", "clipboard-read", "geolocation", "openExternal", "unknown"]) {
+        assert.equal(host.pages.ask({ permission, kind }), false, `${kind} ${permission}`);
+      }
+    }
+    const auth = only(host);
+    assert.equal(auth.page.navigateFrame("https://ads.test/"), false);
+    const loose = host.createPage("zelvo://app/index.html");
+    assert.equal(loose.navigate("https://zelvo.ru/news"), false);
+    assert.equal(loose.openWindow("https://zelvo.ru/rules"), "deny");
+    assert.deepEqual(host.system.calls.map((c) => c.target), ["https://zelvo.ru/news", "https://zelvo.ru/rules"]);
+  });
+
   test("a first start: data folder restored, one offline account, channels and menu, the sign-in window; sign-in and logout switch windows; quitting unregisters", async (t) => {
     const before = BUS_EVENTS.map((e) => bus.listenerCount(e));
     const { host, run, appData, lines } = await start(t, undefined, async (dir) => {

@@ -107,6 +107,8 @@ export async function startLauncher(platform: Platform, options: StartOptions = 
     );
     await app.whenReady();
     app.setAppUserModelId(APP_USER_MODEL_ID);
+    // The interface needs no permission: each one a page asks for, or the shell checks, is refused.
+    platform.pages.decidePermissions(() => false);
     if (app.isPackaged) {
       platform.scheme.onResponseHeaders(({ responseHeaders }) => ({ ...responseHeaders, "Content-Security-Policy": [SESSION_CSP] }));
     }

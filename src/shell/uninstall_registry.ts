@@ -1,6 +1,6 @@
 // The registry value that tells the uninstaller where the game root is (Windows only).
 
-import { win32 } from "node:path";
+import { windowsSystemProgram } from "../core/paths.js";
 import type { Platform } from "./platform.js";
 
 /** The launcher's own registry key; the uninstaller reads the same key and value. */
@@ -20,9 +20,8 @@ export interface ToolCommand {
  * on the search path is started; the path goes as one argument of its own.
  */
 export function registryCommand(gameRoot: string, env: NodeJS.ProcessEnv): ToolCommand {
-  const systemRoot = env["SystemRoot"] || env["windir"] || "C:\\Windows";
   return {
-    command: win32.join(systemRoot, "System32", "reg.exe"),
+    command: windowsSystemProgram(env, "reg.exe"),
     args: ["add", UNINSTALL_REGISTRY_KEY, "/v", UNINSTALL_REGISTRY_VALUE, "/t", UNINSTALL_REGISTRY_TYPE, "/d", gameRoot, "/f"],
   };
 }

@@ -140,6 +140,20 @@ describe("navigation guard and new windows", () => {
     assert.equal(win.page.navigate("http://localhost:5173.evil.test/"), false);
   });
 
+  test("a frame is kept on the interface too, and never opens the browser; a page no window holds gets the same guards", () => {
+    const { host, windows } = setup(undefined);
+    const win = windows.createWindow() as HostWindow;
+    assert.equal(win.page.navigateFrame("zelvo://app/index.html#/news"), true);
+    assert.equal(win.page.navigateFrame("https://ads.test/frame"), false);
+    assert.equal(win.page.navigateFrame("file:///etc/passwd"), false);
+    const loose = host.createPage("zelvo://app/index.html");
+    assert.equal(loose.navigate("https://zelvo.ru/redirected"), false);
+    assert.equal(loose.navigateFrame("https://ads.test/frame"), false);
+    assert.equal(loose.openWindow("https://zelvo.ru/rules"), "deny");
+    assert.equal(loose.url, "zelvo://app/index.html");
+    assert.deepEqual(host.system.calls.map((c) => c.target), ["https://zelvo.ru/redirected", "https://zelvo.ru/rules"]);
+  });
+
   test("every new window is refused; a web address opens in the browser instead", () => {
     const { host, windows } = setup(undefined);
     for (const win of [windows.createWindow(), windows.createAuthWindow()] as HostWindow[]) {

@@ -1,12 +1,12 @@
 // The launcher's two windows: the main window and the sign-in window, with their fixed
-// options, the navigation guard that keeps them on the interface, the main window's state
-// events, and the quit that follows when the user closes the sign-in window before a main
-// window exists.
+// options, the main window's state events, and the quit that follows when the user closes
+// the sign-in window before a main window exists; and the guards that keep every page of
+// the shell, these two windows' and any other, on the interface.
 
 import { WEBSITE_TYPE } from "../core/account_store.js";
 import { NO_WINDOW_STATE, readWindowState, type WindowState } from "../core/bus.js";
 import { IPC, sendToWindow } from "./ipc_table.js";
-import type { Platform, ShellWindow, WindowEventName, WindowOptions } from "./platform.js";
+import type { Platform, ShellPage, ShellWindow, WindowEventName, WindowOptions } from "./platform.js";
 import { DEV_URL, SIGN_IN_ROUTE, devUrlOf, isAllowedRendererNavigation, isWebAddress, preloadPath, rendererUrl, windowIcon } from "./renderer.js";
 
 /** The launcher's display name: both windows' title and the first menu's label. */
@@ -64,7 +64,7 @@ function commonOptions(app: Platform["app"], mainScriptDir: string | undefined):
     title: APP_DISPLAY_NAME,
     icon: windowIcon(app),
     webPreferences: {
-      preload: preloadPath(app, mainScriptDir),
+      preload: preloadPath(mainScriptDir),
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
@@ -89,7 +89,7 @@ export async function hasWebsiteSession(context: SessionSource): Promise<boolean
 export interface LauncherWindowsOptions {
   /** The development server's address (the environment's by default); a packaged build has none. */
   devUrl?: string | undefined;
-  /** The folder of the main script, where a checkout's bridge script lies. */
+  /** The compiled shell folder, below which the bridge script lies (this build's own by default). */
   mainScriptDir?: string;
 }
 
@@ -110,17 +110,29 @@ export class LauncherWindows {
     // would otherwise put any page into the windows, bridge and all.
     this.devUrl = devUrlOf(platform.app, "devUrl" in options ? options.devUrl : DEV_URL);
     this.mainScriptDir = options.mainScriptDir;
+    // Every page gets the guards from its first moment, whoever made it: the two windows,
+    // and any page the shell makes on its own or a page asks for.
+    platform.pages.onPageCreated((page) => this.guardPage(page));
   }
 
   /** The window that receives events and parents dialogs: the main window, else the sign-in window. */
   readonly getWindow = (): ShellWindow | null => this.mainWindow ?? this.authWindow;
 
-  /** Keeps a window on the interface: other navigations are cancelled, web addresses go to the browser. */
-  guardWindowNavigation(win: ShellWindow): void {
-    win.onWillNavigate((event) => {
+  /**
+   * Keeps a page on the interface: a navigation or redirect elsewhere, of the page or of a
+   * frame in it, is cancelled, and a web address the page itself was going to opens in the
+   * browser instead (a frame's never does). Every new window is refused; a web address it
+   * would have shown opens in the browser.
+   */
+  private guardPage(page: ShellPage): void {
+    page.onNavigation((event) => {
       if (isAllowedRendererNavigation(event.url, this.devUrl)) return;
       event.preventDefault();
-      this.openInBrowser(event.url);
+      if (event.mainFrame) this.openInBrowser(event.url);
+    });
+    page.setWindowOpenHandler(({ url }) => {
+      this.openInBrowser(url);
+      return { action: "deny" };
     });
   }
 
@@ -141,8 +153,6 @@ export class LauncherWindows {
       sendToWindow({ getWindow: () => main }, IPC.events.windowStateChanged, readWindowState(main));
     };
     for (const event of STATE_EVENTS) win.on(event, forward);
-    this.refuseNewWindows(win);
-    this.guardWindowNavigation(win);
     this.load(win, rendererUrl(undefined, this.devUrl));
     if (this.devUrl !== undefined) win.openDevTools();
     return win;
@@ -160,17 +170,8 @@ export class LauncherWindows {
       const main = this.mainWindow;
       if (!main || main.isDestroyed()) this.platform.app.quit();
     });
-    this.refuseNewWindows(win);
-    this.guardWindowNavigation(win);
     this.load(win, rendererUrl(SIGN_IN_ROUTE, this.devUrl));
     return win;
-  }
-
-  private refuseNewWindows(win: ShellWindow): void {
-    win.setWindowOpenHandler(({ url }) => {
-      this.openInBrowser(url);
-      return { action: "deny" };
-    });
   }
 
   private openInBrowser(url: string): void {

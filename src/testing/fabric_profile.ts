@@ -3,8 +3,8 @@
 // merging.
 
 import { readJson } from "../core/fs_util.js";
-import type { LibraryEntry } from "../install/libraries.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { LibraryEntry } from "../install/profile_types.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { fixturePath } from "./fixtures.js";
 
 /** The loader version whose installer data the fixture holds. */

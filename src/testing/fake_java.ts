@@ -18,6 +18,12 @@ export interface FakeJavaBehaviour {
   stallFirstWhileExists?: string;
   /** A line is appended to this file at every run. */
   counterFile?: string;
+  /**
+   * A real Java that runs every call other than the version query, with the same
+   * arguments: the script then stands for a Java of another version (its banner) that can
+   * still run a game.
+   */
+  passThrough?: string;
 }
 
 export interface BannerOptions {
@@ -37,6 +43,16 @@ export function javaBanner(version: string, options: BannerOptions = {}): string
   return `${product} version "${version}" 2024-04-16\n${runtime} (build ${version}+7)\n${vm} (build ${version}+7, mixed mode, sharing)\n`;
 }
 
+/** The banner of a Temurin 8 build (version 1.8.0_402 and the like), in the shape Java 8 prints it. */
+export function temurin8Banner(version: string): string {
+  const update = /_(\d+)/.exec(version)?.[1] ?? "0";
+  return (
+    `openjdk version "${version}"\n` +
+    `OpenJDK Runtime Environment (Temurin)(build ${version}-b06)\n` +
+    `OpenJDK 64-Bit Server VM (Temurin)(build 25.${update}-b06, mixed mode)\n`
+  );
+}
+
 /** The banner of a Temurin build, as a runtime of the managed-runtime service prints it. */
 export function temurinBanner(version: string): string {
   return javaBanner(version, {
@@ -53,6 +69,9 @@ function quoteSh(text: string): string {
 export function fakeJavaScript(behaviour: FakeJavaBehaviour): string {
   const lines = ["#!/bin/sh"];
   if (behaviour.counterFile !== undefined) lines.push(`echo run >> ${quoteSh(behaviour.counterFile)}`);
+  if (behaviour.passThrough !== undefined) {
+    lines.push(`if [ "$#" -ne 1 ] || [ "$1" != "-version" ]; then exec ${quoteSh(behaviour.passThrough)} "$@"; fi`);
+  }
   if (behaviour.stallFirstWhileExists !== undefined) {
     lines.push(`if [ -e ${quoteSh(behaviour.stallFirstWhileExists)} ]; then sleep 30; fi`);
   }

@@ -24,6 +24,9 @@
  *   (partial lines, CR LF and ANSI colour);
  * - `lines:N`: N lines "line 1" to "line N" on standard output;
  * - `sleep:MS`: sleeps; `hang`: sleeps until the process is ended;
+ * - `spawn:SECONDS`: starts `sleep SECONDS` as a process of its own that shares the
+ *   client's output streams (so they stay open after the client's exit) and prints
+ *   `SPAWNED <pid>`;
  * - `exit:CODE`: exits at once with that code (the end of the script exits with 0).
  * A gentle stop (SIGTERM) before the script's end runs the shutdown hook, which prints
  * `SHUTDOWN-HOOK`; a forced one prints nothing.
@@ -49,6 +52,8 @@ export const SCRIPT_SEPARATOR = ";;";
 export const DUMP_BEGIN = "ARGC ";
 export const DUMP_END = "DUMP-END";
 export const SHUTDOWN_LINE = "SHUTDOWN-HOOK";
+/** The line in front of the process id of a `spawn` step's process. */
+export const SPAWNED_LINE = "SPAWNED";
 
 export interface GameClient {
   /** The jar that holds the client. */
@@ -151,6 +156,12 @@ public final class ${cls} {
         }
         case "sleep": Thread.sleep(Long.parseLong(arg)); break;
         case "hang": Thread.sleep(Long.MAX_VALUE); break;
+        case "spawn": {
+          Process p = new ProcessBuilder("sleep", arg).inheritIO().start();
+          System.out.println("${SPAWNED_LINE} " + p.pid());
+          System.out.flush();
+          break;
+        }
         case "exit": finished = true; System.out.flush(); System.exit(Integer.parseInt(arg)); break;
         case "": break;
         default: finished = true; System.err.println("unknown step " + step); System.exit(99);

@@ -15,7 +15,7 @@ import { gameRootOf } from "../core/layout.js";
 import { DEFAULT_SETTINGS } from "../core/settings_store.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
 import type { PreparedVersion } from "../install/prepare_version.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { currentOs } from "../install/rules.js";
 import type { LaunchContext } from "../launch/launch_context.js";
 

@@ -30,7 +30,7 @@ import { captureLog } from "./capture.js";
 import { writeFileAtomic, writeJson } from "../core/fs_util.js";
 import { MANAGED_MODS_GAME_VERSIONS, MANAGED_PACK } from "../launch/game_dir.js";
 import { overrideEndpoints } from "../core/endpoints.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { fixturePath } from "./fixtures.js";
 import { startHttpServer, type RecordedRequest, type RouteSpec, type ScriptedServer } from "./http_kit.js";
 import { buildZip } from "./zip_kit.js";
@@ -233,20 +233,11 @@ export interface TestVersion {
  * until the test ends. Only the profiles are written; the preparation fetches the rest.
  */
 export async function installTestVersion(t: CleanupHost, kit: LaunchKit, options: TestVersionOptions): Promise<TestVersion> {
-  const server = await startHttpServer(t);
-  const real = JSON.parse(await readFile(fixturePath("mojang", "versions", "1.19.4.json"), "utf8")) as VersionProfile;
+  const real = await realProfile("1.19.4");
   real.id = TEST_GAME_VERSION;
   real.mainClass = options.mainClass;
   real.javaVersion = { component: "java-runtime-gamma", majorVersion: options.javaMajor ?? 17 };
-  const objects: Record<string, { hash: string; size: number }> = {};
-  for (let at = 0; at < (options.assets ?? 12); at += 1) {
-    objects[`minecraft/sounds/test/${at}.ogg`] = { hash: at.toString(16).padStart(40, "a"), size: 2000 + at };
-  }
-  const fake = await makeFakeVersion(real, { origin: server.origin, assets: { id: "17", objects } });
-  replaceClientJar(fake, options.clientJar);
-  serveFakeVersion(server, fake);
-  t.after(overrideEndpoints(fake.endpoints));
-  await writeJson(kit.root.versionJson(TEST_GAME_VERSION), fake.profile);
+  const { server, fake } = await storeServedVersion(t, kit, real, options.clientJar, "17", options.assets);
   const fabric: VersionProfile = {
     id: TEST_FABRIC_VERSION,
     inheritsFrom: TEST_GAME_VERSION,
@@ -258,6 +249,48 @@ export async function installTestVersion(t: CleanupHost, kit: LaunchKit, options
   };
   await writeJson(kit.root.versionJson(TEST_FABRIC_VERSION), fabric);
   return { server, fake, vanillaId: TEST_GAME_VERSION, fabricId: TEST_FABRIC_VERSION };
+}
+
+function realProfile(name: string): Promise<VersionProfile> {
+  return readFile(fixturePath("mojang", "versions", `${name}.json`), "utf8").then((text) => JSON.parse(text) as VersionProfile);
+}
+
+/**
+ * The fake of a profile (see `makeFakeVersion`) with the given client jar and `assets`
+ * generated asset objects under the index `assetIndex`, served by a new loopback server
+ * until the test ends (the library and asset services pointed at it) and stored under the
+ * kit's game root. Only the profile is written; the preparation fetches the rest.
+ */
+async function storeServedVersion(
+  t: CleanupHost,
+  kit: LaunchKit,
+  real: VersionProfile,
+  clientJar: Buffer,
+  assetIndex: string,
+  assets = 12,
+): Promise<{ server: ScriptedServer; fake: FakeVersion }> {
+  const server = await startHttpServer(t);
+  const objects: Record<string, { hash: string; size: number }> = {};
+  for (let at = 0; at < assets; at += 1) {
+    objects[`minecraft/sounds/test/${at}.ogg`] = { hash: at.toString(16).padStart(40, "a"), size: 2000 + at };
+  }
+  const fake = await makeFakeVersion(real, { origin: server.origin, assets: { id: assetIndex, objects } });
+  replaceClientJar(fake, clientJar);
+  serveFakeVersion(server, fake);
+  t.after(overrideEndpoints(fake.endpoints));
+  await writeJson(kit.root.versionJson(String(real.id)), fake.profile);
+  return { server, fake };
+}
+
+/**
+ * Stores a real game version of the fixtures ("1.7.10", "1.12.2") under the kit's game
+ * root, unchanged but for its files: every library, natives archive, logging file and
+ * asset is generated content served by a loopback server, and the client jar is the given
+ * one (the test game client, whose main class is the real profile's).
+ */
+export async function installRealVersion(t: CleanupHost, kit: LaunchKit, name: string, clientJar: Buffer): Promise<{ server: ScriptedServer; fake: FakeVersion }> {
+  const real = await realProfile(name);
+  return storeServedVersion(t, kit, real, clientJar, String(real.assetIndex?.id ?? real.assets ?? name));
 }
 
 /**

@@ -39,6 +39,44 @@ function layerProblems(file: string, text: string): string[] {
   return problems;
 }
 
+/** The source file an import names, relative to src/: the compiled ".js" name mapped back to its ".ts" source. */
+function importTarget(file: string, specifier: string): string {
+  const target = relative(srcRoot, resolve(srcRoot, dirname(file), specifier)).split(sep).join("/");
+  return target.replace(/\.js$/, ".ts").replace(/\.cjs$/, ".cts");
+}
+
+/**
+ * The import circles among the given files (paths relative to src/ mapped to their text),
+ * each as the files along it with the first repeated at the end. Type-only imports count:
+ * they tie two files together as much as any other.
+ */
+function importCircles(files: ReadonlyMap<string, string>): string[][] {
+  const edges = new Map<string, string[]>();
+  for (const [file, text] of files) {
+    const targets = importsOf(text)
+      .filter((specifier) => specifier.startsWith("."))
+      .map((specifier) => importTarget(file, specifier))
+      .filter((target) => files.has(target));
+    edges.set(file, [...new Set(targets)].sort());
+  }
+  const circles: string[][] = [];
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, "open");
+    path.push(file);
+    for (const next of edges.get(file) ?? []) {
+      const seen = state.get(next);
+      if (seen === "open") circles.push([...path.slice(path.indexOf(next)), next]);
+      else if (seen === undefined) visit(next);
+    }
+    path.pop();
+    state.set(file, "done");
+  };
+  for (const file of [...files.keys()].sort()) if (!state.has(file)) visit(file);
+  return circles;
+}
+
 async function listTs(dir: string): Promise<string[]> {
   const out: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -71,4 +109,33 @@ test("no source file imports from a later layer", async () => {
     problems.push(...layerProblems(file, await readFile(full, "utf8")));
   }
   assert.deepEqual(problems, []);
+});
+
+test("the circle check finds import circles, type-only imports included", () => {
+  const cases: Array<{ name: string; files: Record<string, string>; circles: string[][] }> = [
+    { name: "one-way chain", files: { "install/a.ts": `import { b } from "./b.js";`, "install/b.ts": `import type { C } from "./c.js";`, "install/c.ts": `` }, circles: [] },
+    {
+      name: "two files through a type import",
+      files: { "install/a.ts": `import { b } from "./b.js";`, "install/b.ts": `import type { A } from "./a.js";` },
+      circles: [["install/a.ts", "install/b.ts", "install/a.ts"]],
+    },
+    {
+      name: "three files",
+      files: { "install/a.ts": `import "./b.js";`, "install/b.ts": `export { c } from "./c.js";`, "install/c.ts": `const a = await import("./a.js");` },
+      circles: [["install/a.ts", "install/b.ts", "install/c.ts", "install/a.ts"]],
+    },
+    {
+      name: "across subfolders",
+      files: { "install/java/a.ts": `import { b } from "../loaders/b.js";`, "install/loaders/b.ts": `import type { A } from "../java/a.js";` },
+      circles: [["install/java/a.ts", "install/loaders/b.ts", "install/java/a.ts"]],
+    },
+    { name: "a file importing itself", files: { "core/a.ts": `import type { A } from "./a.js";` }, circles: [["core/a.ts", "core/a.ts"]] },
+  ];
+  for (const c of cases) assert.deepEqual(importCircles(new Map(Object.entries(c.files))), c.circles, c.name);
+});
+
+test("no two source files import each other, directly or around a circle", async () => {
+  const files = new Map<string, string>();
+  for (const full of await listTs(srcRoot)) files.set(relative(srcRoot, full).split(sep).join("/"), await readFile(full, "utf8"));
+  assert.deepEqual(importCircles(files).map((circle) => circle.join(" -> ")), []);
 });

@@ -2,10 +2,15 @@
  * A loopback fake of the Modrinth API for graphics tests, with replies shaped like the
  * real version list in fixtures/modrinth/, and the files those replies point at.
  *
+ * Like the real service it knows a project by its slug and by its project id, and answers
+ * 404 for any other name. It holds only projects that the real service has, under their
+ * real slugs (MODRINTH_PROJECTS), so a lookup under a wrong name fails a test as it
+ * would fail a player.
+ *
  * ```ts
  * const fake = await startFakeModrinth(t);           // MODRINTH_API points here until t ends
  * const jar = fake.file("sodium-0.6.0.jar", bytes);  // served at a loopback address
- * fake.project("sodium", [fake.version("0.6.0", [jar])]);
+ * fake.project("sodium", [fake.version("0.6.0", [jar])]);   // also served as AANobbMI
  * fake.project("bsl-shaders", (query) => (query.has("game_versions") ? [] : [...]));
  * fake.lookups("sodium");                            // the version-list requests seen
  * ```
@@ -44,13 +49,49 @@ export interface FakeModrinth {
   file(filename: string, bytes: Buffer | string, options?: FakeFileOptions): FakeFile;
   /** A version record of the real reply's shape with the given label and files. */
   version(label: string, files: readonly unknown[], gameVersions?: readonly string[]): Record<string, unknown>;
-  /** Answers the project's version list with this value (or the value the function gives for the query). */
-  project(id: string, reply: ProjectReply): void;
-  /** The version-list requests seen for a project, in order. */
-  lookups(id: string): RecordedRequest[];
+  /**
+   * Answers the version list of the project of this slug, and of its project id, with this
+   * value (or the value the function gives for the query). Refuses a slug the real service
+   * does not have.
+   */
+  project(slug: string, reply: ProjectReply): void;
+  /** The version-list requests seen for a project, by slug or project id, in order. */
+  lookups(slug: string): RecordedRequest[];
 }
 
+/**
+ * Projects of the real service by slug (as in its project addresses), with the project id
+ * where a published reply or download address shows it. The ids differ from the mod ids
+ * that the jars declare where a slug does: FerriteCore's jar declares "ferritecore".
+ */
+export const MODRINTH_PROJECTS: Readonly<Record<string, string | undefined>> = Object.freeze({
+  lithium: "gvQqBUqZ",
+  "ferrite-core": "uXXizFIs",
+  entityculling: "NNAgCjsB",
+  immediatelyfast: "5ZwdcRci",
+  modernfix: "nmDcB62a",
+  memoryleakfix: undefined,
+  iris: "YL57xq9U",
+  sodium: "AANobbMI",
+  "fabric-api": "P7dR8mSH",
+  chunky: "fALzjamp",
+  "complementary-reimagined": "HVnmMxH1",
+  "complementary-unbound": undefined,
+  "bsl-shaders": undefined,
+  "makeup-ultra-fast-shaders": undefined,
+  "sildurs-vibrant-shaders": undefined,
+  "photon-shader": undefined,
+  "bliss-shader": undefined,
+  "solas-shader": undefined,
+});
+
 const template = (JSON.parse(readFileSync(fixturePath("modrinth", "project-chunky-versions-fabric-1.21.1.json"), "utf8")) as Record<string, unknown>[])[0] ?? {};
+
+/** The names the real service knows a project by: its slug and, where known, its project id. */
+function namesOf(slug: string): string[] {
+  const id = MODRINTH_PROJECTS[slug];
+  return id === undefined ? [slug] : [slug, id];
+}
 
 /** Starts the fake on 127.0.0.1 and points MODRINTH_API at it until the test ends. */
 export async function startFakeModrinth(t: CleanupHost): Promise<FakeModrinth> {
@@ -83,18 +124,24 @@ export async function startFakeModrinth(t: CleanupHost): Promise<FakeModrinth> {
         files: files.map((f) => (typeof f === "object" && f !== null ? { ...f, file_type: null } : f)),
       };
     },
-    project(id, reply) {
-      server.route(`/v2/project/${id}/version`, {
-        handler: (_req, res, recorded) => {
-          const query = new URL(recorded.url, "http://fake").searchParams;
-          const value = typeof reply === "function" ? (reply as (q: URLSearchParams) => unknown)(query) : reply;
-          res.setHeader("content-type", "application/json");
-          res.end(JSON.stringify(value));
-        },
-      });
+    project(slug, reply) {
+      if (!Object.hasOwn(MODRINTH_PROJECTS, slug)) {
+        throw new Error(`Modrinth has no project with the slug "${slug}": add the real project to MODRINTH_PROJECTS`);
+      }
+      for (const name of namesOf(slug)) {
+        server.route(`/v2/project/${name}/version`, {
+          handler: (_req, res, recorded) => {
+            const query = new URL(recorded.url, "http://fake").searchParams;
+            const value = typeof reply === "function" ? (reply as (q: URLSearchParams) => unknown)(query) : reply;
+            res.setHeader("content-type", "application/json");
+            res.end(JSON.stringify(value));
+          },
+        });
+      }
     },
-    lookups(id) {
-      return server.requestsTo(`/v2/project/${id}/version`);
+    lookups(slug) {
+      const paths = namesOf(slug).map((name) => `/v2/project/${name}/version`);
+      return server.requests.filter((r) => paths.includes(r.path));
     },
   };
 }

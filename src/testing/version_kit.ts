@@ -15,7 +15,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { basename } from "node:path";
 import type { AssetIndex } from "../install/assets.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import type { RouteSpec, ScriptedServer } from "./http_kit.js";
 import { buildZip } from "./zip_kit.js";
 import { isRecord } from "../core/json_shape.js";

@@ -1,4 +1,5 @@
 import { writeFile } from "node:fs/promises";
+import { crc32, deflateRawSync } from "node:zlib";
 import { ZipFile } from "yazl";
 
 /** One entry of a test archive. */
@@ -87,4 +88,116 @@ export async function buildZip(entries: readonly ZipEntrySpec[]): Promise<Buffer
 export async function writeZip(path: string, entries: readonly ZipEntrySpec[]): Promise<string> {
   await writeFile(path, await buildZip(entries));
   return path;
+}
+
+/** One entry of a hand-laid archive: its name bytes are written as given in both headers. */
+export interface RawZipEntry {
+  name: string | Buffer;
+  data: Buffer | string;
+  /** Store the data without compression (deflated otherwise). */
+  store?: boolean;
+  /** The extra field of both headers. */
+  extra?: Buffer;
+}
+
+/** How the end of a hand-laid archive is written; every field is a fault on purpose. */
+export interface RawZipOptions {
+  /** The entry count of the end record (both of its count fields); the real count by default. */
+  count?: number;
+  /** The disk numbers of the end record. */
+  disk?: number;
+  /** Bytes after the end record. */
+  trailing?: Buffer;
+  /**
+   * A zip64 end record and its locator before the end record, with this entry count; the
+   * end record then says 0xFFFF entries, as zip64 writers do.
+   */
+  zip64Count?: bigint;
+}
+
+/**
+ * Lays out a ZIP archive byte by byte, for archives no archiver writes: the same name
+ * twice, extra fields of any kind, an end record whose count is wrong, and the like.
+ */
+export function buildRawZip(entries: readonly RawZipEntry[], options: RawZipOptions = {}): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.isBuffer(entry.name) ? entry.name : Buffer.from(entry.name, "utf8");
+    const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8");
+    const extra = entry.extra ?? Buffer.alloc(0);
+    const stored = entry.store === true;
+    const body = stored ? data : deflateRawSync(data);
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt16LE(stored ? 0 : 8, 8);
+    local.writeUInt32LE(0x00210000, 10);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(body.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(extra.length, 28);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(0x031e, 4);
+    central.writeUInt16LE(20, 6);
+    local.copy(central, 8, 6, 26);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt16LE(extra.length, 30);
+    central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, extra, body);
+    centrals.push(central, name, extra);
+    offset += local.length + name.length + extra.length + body.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const tail: Buffer[] = [];
+  const count = options.count ?? entries.length;
+  if (options.zip64Count !== undefined) {
+    const end64 = Buffer.alloc(56);
+    end64.writeUInt32LE(0x06064b50, 0);
+    end64.writeBigUInt64LE(44n, 4);
+    end64.writeUInt16LE(45, 12);
+    end64.writeUInt16LE(45, 14);
+    end64.writeBigUInt64LE(options.zip64Count, 24);
+    end64.writeBigUInt64LE(options.zip64Count, 32);
+    end64.writeBigUInt64LE(BigInt(directory.length), 40);
+    end64.writeBigUInt64LE(BigInt(offset), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(offset + directory.length), 8);
+    locator.writeUInt32LE(1, 16);
+    tail.push(end64, locator);
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(options.disk ?? 0, 4);
+  end.writeUInt16LE(options.disk ?? 0, 6);
+  const shownCount = options.zip64Count !== undefined ? 0xffff : count;
+  end.writeUInt16LE(shownCount, 8);
+  end.writeUInt16LE(shownCount, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  tail.push(end);
+  if (options.trailing !== undefined) tail.push(options.trailing);
+  return Buffer.concat([...locals, directory, ...tail]);
+}
+
+/**
+ * An Info-ZIP Unicode Path extra field (0x7075): readers that honour it show `shownName`
+ * in place of the stored name, whose CRC-32 it carries.
+ */
+export function unicodePathField(storedName: string, shownName: string): Buffer {
+  const shown = Buffer.from(shownName, "utf8");
+  const field = Buffer.alloc(9 + shown.length);
+  field.writeUInt16LE(0x7075, 0);
+  field.writeUInt16LE(5 + shown.length, 2);
+  field.writeUInt8(1, 4);
+  field.writeUInt32LE(crc32(Buffer.from(storedName, "utf8")), 5);
+  shown.copy(field, 9);
+  return field;
 }

@@ -1,11 +1,11 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { captureLog } from "../../testing/capture.js";
 import { makeTempDir } from "../../testing/tmp.js";
-import { javaBanner, runCount, temurinBanner, writeFakeJava } from "../../testing/fake_java.js";
+import { javaBanner, runCount, temurin8Banner, temurinBanner, writeFakeJava } from "../../testing/fake_java.js";
 import {
   candidateExecutables,
   defaultJavaRoots,
@@ -13,12 +13,14 @@ import {
   detectVendor,
   executableRoots,
   JAVA_ARCH,
+  javaHomeOf,
   JAVA_VENDOR,
   majorFromVersion,
   parseJavaVersion,
   probeJava,
   runJavaVersion,
   scanJavaInstallations,
+  windowedJavaFor,
 } from "./discovery.js";
 import type { JavaScanOptions } from "./discovery.js";
 
@@ -244,6 +246,60 @@ describe("version query and probe", { skip: posixOnly }, () => {
     });
     const noVersion = await writeFakeJava(join(dir, "other", "java"), { stderr: "Usage: java [options]" });
     assert.equal(await probeJava(noVersion, FAST_TIMEOUT_MS), null);
+    const eight = await writeFakeJava(join(dir, "jdk8", "bin", "java"), { stderr: temurin8Banner("1.8.0_402") });
+    assert.deepEqual(await probeJava(eight, FAST_TIMEOUT_MS), {
+      path: eight,
+      version: "1.8.0_402",
+      major: 8,
+      arch: JAVA_ARCH.X64,
+      vendor: JAVA_VENDOR.TEMURIN,
+    });
+  });
+});
+
+describe("the home and the game executable of a chosen Java", { skip: posixOnly }, () => {
+  test("the home is that of the resolved file: a link folder or a stub link never gives / or /usr", async (t) => {
+    // The layout of a system whose /bin links to /usr/bin, where /usr/bin/java links to the installation.
+    const dir = await realpath(await makeTempDir(t));
+    const home = join(dir, "usr", "lib", "jvm", "java-17-openjdk");
+    await writeFakeJava(join(home, "bin", "java"), { stderr: javaBanner("17.0.2") });
+    await mkdir(join(dir, "usr", "bin"), { recursive: true });
+    await symlink(join("..", "lib", "jvm", "java-17-openjdk", "bin", "java"), join(dir, "usr", "bin", "java"));
+    await symlink("usr/bin", join(dir, "bin"));
+    const cases: Array<[string, string]> = [
+      [join(dir, "bin", "java"), home],
+      [join(dir, "usr", "bin", "java"), home],
+      [join(home, "bin", "java"), home],
+      // A path that cannot be resolved is taken as it is.
+      [join(dir, "gone", "bin", "java"), join(dir, "gone")],
+    ];
+    for (const [executable, expected] of cases) assert.equal(await javaHomeOf(executable), expected, executable);
+  });
+
+  test("on Windows the game starts with javaw.exe beside java.exe when it lies there", async (t) => {
+    const dir = await makeTempDir(t);
+    const withW = join(dir, "jdk", "bin");
+    await mkdir(withW, { recursive: true });
+    await writeFile(join(withW, "java.exe"), "");
+    await writeFile(join(withW, "javaw.exe"), "");
+    await writeFile(join(withW, "java"), "");
+    await mkdir(join(dir, "jre", "bin"), { recursive: true });
+    await writeFile(join(dir, "jre", "bin", "java.exe"), "");
+    await mkdir(join(dir, "odd", "bin", "javaw.exe"), { recursive: true });
+    await writeFile(join(dir, "odd", "bin", "java.exe"), "");
+    const cases: Array<[string, NodeJS.Platform, string]> = [
+      [join(withW, "java.exe"), "win32", join(withW, "javaw.exe")],
+      [join(withW, "JAVA.EXE"), "win32", join(withW, "javaw.exe")],
+      [join(withW, "javaw.exe"), "win32", join(withW, "javaw.exe")],
+      [join(dir, "jre", "bin", "java.exe"), "win32", join(dir, "jre", "bin", "java.exe")],
+      // A folder of that name is no program.
+      [join(dir, "odd", "bin", "java.exe"), "win32", join(dir, "odd", "bin", "java.exe")],
+      [join(withW, "java"), "linux", join(withW, "java")],
+      [join(withW, "java"), "darwin", join(withW, "java")],
+    ];
+    for (const [executable, platform, expected] of cases) {
+      assert.equal(await windowedJavaFor(executable, platform), expected, `${platform} ${executable}`);
+    }
   });
 });
 

@@ -8,13 +8,13 @@
 
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { isPathWithin } from "../../core/paths.js";
 import { log } from "../../core/bus.js";
 import { errorMessage } from "../../core/async.js";
-import { ensureDir, readJson, writeJson } from "../../core/fs_util.js";
+import { ensureDir, fileExists, readJson, writeJson } from "../../core/fs_util.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { isRecord } from "../../core/json_shape.js";
 
@@ -86,6 +86,9 @@ export function javaExecutableFor(platform: NodeJS.Platform): string {
 
 /** File name of the Java launcher executable on the running platform. */
 export const JAVA_EXECUTABLE = javaExecutableFor(process.platform);
+
+/** The Windows launcher beside java.exe that opens no console window. */
+const WINDOWS_WINDOWED_EXECUTABLE = "javaw.exe";
 
 /** Sub-folder of a Java home that holds the executables. */
 const BIN = "bin";
@@ -316,6 +319,29 @@ export function runJavaVersion(executable: string, timeoutMs: number): Promise<s
       }, 500).unref();
     }, timeoutMs);
   });
+}
+
+/**
+ * The Java home of an executable: the folder above the one that holds the file the path
+ * leads to once every link is resolved. An executable found through a link folder
+ * (/bin/java where /bin links to /usr/bin) or through a system-wide stub
+ * (/usr/bin/java, a link to the installation's own) thus gives the installation's
+ * folder, never "/" or "/usr". When the path cannot be resolved, it is taken as it is.
+ */
+export async function javaHomeOf(executable: string): Promise<string> {
+  const real = await realpath(executable).catch(() => executable);
+  return dirname(dirname(real));
+}
+
+/**
+ * The executable that starts a game: on Windows, javaw.exe from the folder of a java.exe
+ * when it lies there (java.exe opens a console window beside the game); otherwise the
+ * executable itself. Never rejects.
+ */
+export async function windowedJavaFor(executable: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+  if (platform !== "win32" || basename(executable).toLowerCase() !== javaExecutableFor(platform)) return executable;
+  const windowed = join(dirname(executable), WINDOWS_WINDOWED_EXECUTABLE);
+  return (await fileExists(windowed)) ? windowed : executable;
 }
 
 /** The version quoted after `version "` in the banner, or null. */

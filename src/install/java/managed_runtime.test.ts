@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { captureLog } from "../../testing/capture.js";
 import { makeTempDir } from "../../testing/tmp.js";
 import type { CleanupHost } from "../../testing/tmp.js";
-import { fakeJavaScript, javaBanner, runCount, temurinBanner, writeFakeJava } from "../../testing/fake_java.js";
+import { fakeJavaScript, javaBanner, runCount, temurin8Banner, temurinBanner, writeFakeJava } from "../../testing/fake_java.js";
 import { startTemurinService, tarGzRuntime, zipRuntime } from "../../testing/temurin_kit.js";
 import type { FakeTemurin } from "../../testing/temurin_kit.js";
 import { JAVA_ARCH, JAVA_VENDOR, scanJavaInstallations } from "./discovery.js";
@@ -355,14 +355,61 @@ describe("ensureJava", { skip: posixOnly }, () => {
     });
   }
 
-  test("an unusable pin leads to a managed runtime rather than the pinned file", async (t) => {
+  test("a Java 8 game with only newer Javas installed gets the managed Temurin 8, never a newer major", async (t) => {
     const s = await setup(t);
-    await serveLinux21(s);
-    const answer = await ensureJava(
-      { requiredMajor: 21, pinnedPath: join(s.dir, "nothing", "java"), installations: [installed()], autoInstall: true, runtimeDir: s.runtimeDir },
-      LINUX,
+    const archive = await tarGzRuntime(s.dir, { "jdk8u402-b06-jre/bin/java": { stderr: temurin8Banner("1.8.0_402") } });
+    s.svc.serve({ major: 8, os: "linux", arch: "x64", archive, fileName: "OpenJDK8U-jre_x64_linux_hotspot_8u402b06.tar.gz" });
+    const list = [installed(), installed({ path: "/opt/jdk-17/bin/java", version: "17.0.2", major: 17 })];
+    const answer = await ensureJava({ requiredMajor: 8, installations: list, autoInstall: true, runtimeDir: s.runtimeDir }, LINUX);
+    assert.deepEqual(answer.java, {
+      path: join(s.runtimeDir, "temurin-8-linux-x64", "bin", "java"),
+      version: "1.8.0_402",
+      major: 8,
+      arch: JAVA_ARCH.X64,
+      vendor: JAVA_VENDOR.TEMURIN,
+      managed: true,
+    });
+    assert.deepEqual(
+      s.svc.queries().map((q) => q.path),
+      ["/v3/assets/latest/8/hotspot"],
     );
-    assert.equal(answer.java?.managed, true);
+    // A Java 8 found later is taken as it is: nothing more is asked.
+    const again = await ensureJava({ requiredMajor: 8, installations: [...list, answer.java as JavaInstallation], autoInstall: true, runtimeDir: s.runtimeDir }, LINUX);
+    assert.equal(again.java?.major, 8);
+    assert.equal(s.svc.queries().length, 1);
+  });
+
+  test("an unusable pin is said to be so by its path, and the Java taken instead is named", async (t) => {
+    const cases: Array<{ name: string; list: JavaInstallation[]; taken: RegExp; queries: number; log: RegExp }> = [
+      {
+        name: "an installed Java that fits",
+        list: [installed()],
+        taken: /Вместо неё выбрана Java 21\.0\.1 .*для требуемой Java 21\.$/,
+        queries: 0,
+        log: /Вместо неё используется Java 21\.0\.1: \/opt\/jdk-21\/bin\/java$/,
+      },
+      {
+        name: "no installed Java fits: a managed runtime",
+        list: [installed({ major: 17, version: "17.0.2" })],
+        taken: /Вместо неё установлена Java 21\.0\.3 \(Temurin\) для Java 21\.$/,
+        queries: 1,
+        log: /Подходящая Java 21 не найдена, вместо неё устанавливается Temurin 21$/,
+      },
+    ];
+    for (const c of cases) {
+      const s = await setup(t);
+      const logs = captureLog(t);
+      await serveLinux21(s);
+      const pin = join(s.dir, "nothing", "java");
+      const answer = await ensureJava({ requiredMajor: 21, pinnedPath: pin, installations: c.list, autoInstall: true, runtimeDir: s.runtimeDir }, LINUX);
+      assert.notEqual(answer.java, null, c.name);
+      assert.notEqual(answer.java?.path, pin, c.name);
+      assert.ok(answer.reason.startsWith(`Выбранная вручную Java не может быть использована. Файл ${pin} `), answer.reason);
+      assert.match(answer.reason, c.taken, c.name);
+      assert.equal(s.svc.queries().length, c.queries, c.name);
+      const warning = logs.find((r) => r.level === "warn" && r.text.includes(pin));
+      assert.match(warning?.text ?? "", c.log, JSON.stringify(logs));
+    }
   });
 
   test("a failed installation answers none; the reason begins with the selection's", async (t) => {

@@ -384,36 +384,59 @@ export async function installManagedRuntime(
   }
 }
 
+/** A reason sentence turned into what is taken in place of an unusable pin. */
+function instead(reason: string): string {
+  return `Вместо неё ${reason.charAt(0).toLowerCase()}${reason.slice(1)}`;
+}
+
 /**
  * The launch road's one call for a Java: the selection's choice when it makes one, else a
- * freshly installed managed runtime (whatever `autoInstall` says). Never rejects: a
- * failed installation answers null with the selection's reason and the failure.
+ * freshly installed managed runtime of the required major (whatever `autoInstall` says).
+ * A pinned Java that cannot be run is not used: a warning names its path, the automatic
+ * choice among the installations takes its place (a managed runtime only when none fits),
+ * and the reason says both. Never rejects: a failed installation answers null with the
+ * selection's reason and the failure.
  */
 export async function ensureJava(
   request: JavaRequest,
   overrides: Pick<ManagedRuntimeOptions, "platform" | "arch" | "probeTimeoutMs" | "retryTiming"> = {},
 ): Promise<JavaSelection> {
-  const selection = await selectJava(
-    request.installations,
-    request.requiredMajor,
-    request.pinnedPath,
-    overrides.probeTimeoutMs,
-    overrides.arch ?? process.arch,
-  );
+  const major = request.requiredMajor;
+  const systemArch = overrides.arch ?? process.arch;
+  let selection = await selectJava(request.installations, major, request.pinnedPath, overrides.probeTimeoutMs, systemArch);
   if (selection.java !== null) return selection;
+
+  const unusablePin = selection.unusablePin;
+  let pinText = "";
+  if (unusablePin !== undefined) {
+    pinText = `Выбранная вручную Java не может быть использована. ${selection.reason}`;
+    selection = await selectJava(request.installations, major, null, overrides.probeTimeoutMs, systemArch);
+    if (selection.java !== null) {
+      log("warn", `${pinText} Вместо неё используется Java ${selection.java.version}: ${selection.java.path}`);
+      return { java: selection.java, reason: `${pinText} ${instead(selection.reason)}` };
+    }
+  }
+
   try {
-    log("info", `Подходящая Java ${request.requiredMajor} не найдена, устанавливается Temurin ${request.requiredMajor}`);
-    const runtime = await installManagedRuntime(request.requiredMajor, request.runtimeDir, {
+    log(
+      unusablePin !== undefined ? "warn" : "info",
+      unusablePin !== undefined
+        ? `${pinText} Подходящая Java ${major} не найдена, вместо неё устанавливается Temurin ${major}`
+        : `Подходящая Java ${major} не найдена, устанавливается Temurin ${major}`,
+    );
+    const runtime = await installManagedRuntime(major, request.runtimeDir, {
       ...overrides,
       proxy: request.proxy,
       onProgress: request.onProgress,
     });
     log("info", `Установлена Java ${runtime.version}: ${runtime.path}`);
-    return { java: runtime, reason: `Установлена Java ${runtime.version} (Temurin) для Java ${request.requiredMajor}.` };
+    const installed = `Установлена Java ${runtime.version} (Temurin) для Java ${major}.`;
+    return { java: runtime, reason: unusablePin !== undefined ? `${pinText} ${instead(installed)}` : installed };
   } catch (err) {
+    const before = unusablePin !== undefined ? `${pinText} ${selection.reason}` : selection.reason;
     return {
       java: null,
-      reason: `${selection.reason} Автоматическая установка Java не удалась: ${errorMessage(err) ?? ""}`,
+      reason: `${before} Автоматическая установка Java не удалась: ${errorMessage(err) ?? ""}`,
     };
   }
 }

@@ -122,6 +122,37 @@ describe("automatic choice", () => {
       chosen: null,
       reason: /не найдена.*21\+\.$/,
     },
+    {
+      name: "a Java 8 game takes the 8, though a newer one scores higher",
+      list: [
+        java("/runtime/17", "17.0.9", 17, { inExtraRoot: true, arch: JAVA_ARCH.X64, vendor: JAVA_VENDOR.TEMURIN }),
+        java("/opt/jdk8", "1.8.0_292", 8),
+      ],
+      required: 8,
+      chosen: "/opt/jdk8",
+      reason: /1\.8\.0_292.*8\.$/,
+    },
+    {
+      name: "a Java 8 game with only newer Javas: none, and the reason asks for Java 8 itself",
+      list: [java("/opt/jdk21", "21.0.1", 21), java("/opt/jdk17", "17.0.2", 17), java("/opt/jdk7", "1.7.0_80", 7)],
+      required: 8,
+      chosen: null,
+      reason: /^Найдена только Java 21\.0\.1 \(нужна Java 8\)\. Установите Java 8\.$/,
+    },
+    {
+      name: "a Java 8 game with no Java at all: the reason asks for Java 8",
+      list: [],
+      required: 8,
+      chosen: null,
+      reason: /не найдена\. Нужна Java 8\.$/,
+    },
+    {
+      name: "a newer requirement still takes a newer major: 16 runs on 17",
+      list: [java("/opt/jdk8", "1.8.0_292", 8), java("/opt/jdk17", "17.0.2", 17)],
+      required: 16,
+      chosen: "/opt/jdk17",
+      reason: /17\.0\.2.*16/,
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -163,6 +194,13 @@ describe("pinned Java", { skip: posixOnly }, () => {
     assert.equal(newer.java, list[0]);
     assert.doesNotMatch(newer.reason, /Внимание/);
     assert.match(newer.reason, /21\.0\.1/);
+    // A Java 8 game runs on Java 8 only: a newer pin is kept, with a warning.
+    const tooNew = await selectJava(list, 8, "/opt/j21/bin/java");
+    assert.equal(tooNew.java, list[0]);
+    assert.match(tooNew.reason, /^Внимание.*21\.0\.1 новее.*Java 8/);
+    const exact = await selectJava(list, 8, "/opt/j8/bin/java");
+    assert.equal(exact.java, list[1]);
+    assert.doesNotMatch(exact.reason, /Внимание/);
   });
 
   test("an unlisted pin is probed directly and held to the same major check", async (t) => {
@@ -201,6 +239,7 @@ describe("pinned Java", { skip: posixOnly }, () => {
       const selection = await selectJava(listed, 17, pin, 300);
       assert.equal(selection.java, null, pin);
       assert.ok(selection.reason.startsWith(`Файл ${pin} `), selection.reason);
+      assert.equal(selection.unusablePin, pin);
     }
   });
 

@@ -11,6 +11,27 @@ import type { JavaArch, JavaInstallation } from "./discovery.js";
 export interface JavaSelection {
   java: JavaInstallation | null;
   reason: string;
+  /** Set when a pinned path was given that cannot be run as a Java: that path, as given. */
+  unusablePin?: string;
+}
+
+/**
+ * The newest major that the game's oldest versions run on. A version that asks for it (or
+ * for an older one) needs exactly that major: the LaunchWrapper-based versions and the
+ * loaders built for them fail on Java 9 and newer. Newer requirements take that major or
+ * any newer one.
+ */
+export const LEGACY_JAVA_MAJOR = 8;
+
+/** Whether an installation of `major` can run a version that requires `requiredMajor`. */
+export function fitsRequiredMajor(major: number, requiredMajor: number): boolean {
+  if (major < requiredMajor) return false;
+  return requiredMajor > LEGACY_JAVA_MAJOR || major <= LEGACY_JAVA_MAJOR;
+}
+
+/** The required major as the player reads it: "8" for the legacy one, "17+" for newer ones. */
+function requirementText(requiredMajor: number): string {
+  return requiredMajor <= LEGACY_JAVA_MAJOR ? `${requiredMajor}` : `${requiredMajor}+`;
 }
 
 /** File names that a pinned Java path may have: java or javaw, with or without ".exe". */
@@ -57,6 +78,12 @@ function pinnedReason(java: JavaInstallation, requiredMajor: number): string {
       `для этой версии игры требуется Java ${requiredMajor}, игра может не запуститься.`
     );
   }
+  if (!fitsRequiredMajor(java.major, requiredMajor)) {
+    return (
+      `Внимание: выбранная вручную Java ${java.version} новее нужной — ` +
+      `эта версия игры работает только на Java ${requiredMajor}, игра может не запуститься.`
+    );
+  }
   return `Используется выбранная вручную Java ${java.version} (${java.path}).`;
 }
 
@@ -96,22 +123,22 @@ async function selectWithPin(
   // A pin that the scan did not list is held to the same major check as a listed one.
   const probed = await probeJavaSyncFallback(pinnedPath, probeTimeoutMs);
   if (probed !== null) return { java: probed, reason: pinnedReason(probed, requiredMajor) };
-  return { java: null, reason: unusablePinReason(pinnedPath) };
+  return { java: null, reason: unusablePinReason(pinnedPath), unusablePin: pinnedPath };
 }
 
 function selectAutomatically(installations: readonly JavaInstallation[], requiredMajor: number, systemArch: string): JavaSelection {
-  const eligible = installations.filter((java) => java.major >= requiredMajor);
+  const eligible = installations.filter((java) => fitsRequiredMajor(java.major, requiredMajor));
   if (eligible.length === 0) {
     const first = installations[0];
+    const wanted = requirementText(requiredMajor);
     if (first !== undefined) {
+      const advice = requiredMajor <= LEGACY_JAVA_MAJOR ? `Установите Java ${requiredMajor}.` : `Установите Java ${requiredMajor} или новее.`;
       return {
         java: null,
-        reason:
-          `Найдена только Java ${first.version} (нужна Java ${requiredMajor}+). ` +
-          `Установите Java ${requiredMajor} или новее.`,
+        reason: `Найдена только Java ${first.version} (нужна Java ${wanted}). ${advice}`,
       };
     }
-    return { java: null, reason: `Java не найдена. Нужна Java ${requiredMajor}+.` };
+    return { java: null, reason: `Java не найдена. Нужна Java ${wanted}.` };
   }
   const exact = eligible.filter((java) => java.major === requiredMajor);
   const pool = exact.length > 0 ? exact : eligible;
@@ -126,11 +153,13 @@ function selectAutomatically(installations: readonly JavaInstallation[], require
 
 /**
  * Chooses a Java for requiredMajor. A pin (a non-empty pinnedPath; null, as the settings
- * hold it by default, is none) is honoured whatever its major, with a warning when it is
- * too old, and never falls back to the automatic choice. Without a pin, an installation of
- * exactly the required major is preferred over newer ones; within the pool the highest
- * score for the system's processor (`systemArch`, Node's name; the running one by
- * default) wins, then the path. Never rejects.
+ * hold it by default, is none) is honoured whatever its major, with a warning when it does
+ * not fit, and never falls back to the automatic choice; an unusable pin answers none with
+ * `unusablePin` set. Without a pin, only installations that fit the requirement are taken
+ * (`fitsRequiredMajor`: Java 8 exactly for a version that needs 8, that major or newer
+ * above it), and one of exactly the required major is preferred over newer ones; within
+ * the pool the highest score for the system's processor (`systemArch`, Node's name; the
+ * running one by default) wins, then the path. Never rejects.
  */
 export async function selectJava(
   installations: readonly JavaInstallation[],

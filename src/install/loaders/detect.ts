@@ -5,7 +5,8 @@
 import type { GamePaths } from "../../core/layout.js";
 import { ensureDir, exists, fileSize, listSubDirectories } from "../../core/fs_util.js";
 import { assertSafeSegment } from "../../core/paths.js";
-import { baseVersionOf, loadProfile, type VersionProfile } from "../profiles.js";
+import { baseVersionOf, loadProfile } from "../profiles.js";
+import type { VersionProfile } from "../profile_types.js";
 import {
   LOADER_FABRIC,
   LOADER_FORGE,

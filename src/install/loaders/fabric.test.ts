@@ -17,8 +17,8 @@ import { fabricServiceProfile, REAL_FABRIC_MAVEN } from "../../testing/fabric_pr
 import { fixturePath } from "../../testing/fixtures.js";
 import { makeTempDir } from "../../testing/tmp.js";
 import { resolveLibraries } from "../libraries.js";
-import type { LibraryEntry } from "../libraries.js";
-import type { VersionProfile } from "../profiles.js";
+import type { LibraryEntry } from "../profile_types.js";
+import type { VersionProfile } from "../profile_types.js";
 import { currentOs } from "../rules.js";
 import { detectLoader } from "./detect.js";
 import {

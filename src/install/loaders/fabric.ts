@@ -13,7 +13,7 @@ import type { ProxyConfig } from "../../net/proxy.js";
 import { withRetries } from "../../net/retry.js";
 import { installVersionProfile } from "../manifest.js";
 import { addLibraryDigests } from "./checksum.js";
-import type { VersionProfile } from "../profiles.js";
+import type { VersionProfile } from "../profile_types.js";
 import { LOADER_FABRIC, LOADER_QUILT, loaderRequestOptions, writeProfile, type LoaderInstallOptions } from "./profile_meta.js";
 import { isRecord, nonEmptyText } from "../../core/json_shape.js";
 

@@ -17,7 +17,7 @@ import { buildInstallerJar, compileFakeInstaller, javacAvailable, type Installer
 import { fixturePath } from "../../testing/fixtures.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
 import { makeTempDir } from "../../testing/tmp.js";
-import type { VersionProfile } from "../profiles.js";
+import type { VersionProfile } from "../profile_types.js";
 import { parseChecksum } from "./checksum.js";
 import { detectLoader } from "./detect.js";
 import {

@@ -6,7 +6,7 @@ import { exists, readJson, writeJson } from "../../core/fs_util.js";
 import { gameRootOf } from "../../core/layout.js";
 import { fixturePath } from "../../testing/fixtures.js";
 import { makeTempDir } from "../../testing/tmp.js";
-import type { VersionProfile } from "../profiles.js";
+import type { VersionProfile } from "../profile_types.js";
 import { LOADER_FABRIC, LOADER_FORGE, METADATA_KEY, writeProfile } from "./profile_meta.js";
 
 const FABRIC = { loader: LOADER_FABRIC, loaderVersion: "0.16.14", minecraftVersion: "1.21.1" };

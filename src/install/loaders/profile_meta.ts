@@ -8,7 +8,7 @@ import { ensureDir, readJson, writeJson } from "../../core/fs_util.js";
 import { assertSafeSegment } from "../../core/paths.js";
 import type { RequestOptions } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
-import type { VersionProfile } from "../profiles.js";
+import type { VersionProfile } from "../profile_types.js";
 import { isRecord } from "../../core/json_shape.js";
 
 /** The loader identifiers, used wherever a loader is stored or passed. */

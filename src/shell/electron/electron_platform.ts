@@ -18,6 +18,7 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
+  type WebContents,
 } from "electron";
 import {
   systemClock,
@@ -30,12 +31,15 @@ import {
   type NavigationEvent,
   type OpenDialogOptions,
   type OpenDialogResult,
+  type PageService,
+  type PermissionQuery,
   type Platform,
   type ResponseDetails,
   type SchemePrivileges,
   type SchemeRequestHandler,
   type SchemeService,
   type SenderInfo,
+  type ShellPage,
   type ShellPathName,
   type ShellWindow,
   type SystemShell,
@@ -97,22 +101,42 @@ class ElectronWindow implements ShellWindow {
   once(event: WindowEventName, listener: () => void): void {
     (this.win.once as (name: string, fn: () => void) => BrowserWindow)(event, listener);
   }
-  onWillNavigate(listener: (event: NavigationEvent) => void): void {
-    this.win.webContents.on("will-navigate", (details) => {
-      listener({ url: details.url, preventDefault: () => details.preventDefault() });
-    });
-    // A server's redirect moves the window too, without a "will-navigate" of its own.
-    this.win.webContents.on("will-redirect", (details) => {
-      if (details.isMainFrame) listener({ url: details.url, preventDefault: () => details.preventDefault() });
-    });
-  }
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void {
-    this.win.webContents.setWindowOpenHandler((details) => handler({ url: details.url }));
-  }
   send(channel: string, payload: unknown): void {
     this.win.webContents.send(channel, payload);
   }
 }
+
+/** One web contents behind the shell's page interface. */
+class ElectronPage implements ShellPage {
+  constructor(private readonly contents: WebContents) {}
+
+  onNavigation(listener: (event: NavigationEvent) => void): void {
+    const tell = (details: { url: string; preventDefault(): void }, mainFrame: boolean): void => {
+      listener({ url: details.url, mainFrame, preventDefault: () => details.preventDefault() });
+    };
+    this.contents.on("will-navigate", (details) => tell(details, true));
+    // Raised for every frame; the page's own frame was told of above already.
+    this.contents.on("will-frame-navigate", (details) => {
+      if (!details.isMainFrame) tell(details, false);
+    });
+    // A server's redirect moves a page or frame too, without a navigation event of its own.
+    this.contents.on("will-redirect", (details) => tell(details, details.isMainFrame));
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void {
+    this.contents.setWindowOpenHandler((details) => handler({ url: details.url }));
+  }
+}
+
+const pages: PageService = {
+  decidePermissions(decide: (query: PermissionQuery) => boolean): void {
+    const interfaceSession = session.defaultSession;
+    interfaceSession.setPermissionRequestHandler((_contents, permission, callback) => callback(decide({ permission, kind: "request" })));
+    interfaceSession.setPermissionCheckHandler((_contents, permission) => decide({ permission, kind: "check" }));
+  },
+  onPageCreated(listener: (page: ShellPage) => void): void {
+    app.on("web-contents-created", (_event, contents) => listener(new ElectronPage(contents)));
+  },
+};
 
 const windows = new WeakMap<BrowserWindow, ElectronWindow>();
 
@@ -227,7 +251,7 @@ function menuItems(template: MenuItemSpec[]): MenuItemConstructorOptions[] {
     if (item.type !== undefined) out.type = item.type;
     if (item.enabled !== undefined) out.enabled = item.enabled;
     const click = item.click;
-    if (click !== undefined) out.click = () => click();
+    if (click !== undefined) out.click = () => void click();
     if (item.submenu !== undefined) out.submenu = menuItems(item.submenu);
     return out;
   });
@@ -254,6 +278,7 @@ export function createElectronPlatform(): Platform {
     scheme: new ElectronScheme(),
     createWindow: (options: WindowOptions) => wrap(new BrowserWindow(options)),
     allWindows: () => BrowserWindow.getAllWindows().map(wrap),
+    pages,
     channels: senderCheckedBridge(new ElectronChannels(), (url) => isInterfaceSender(url, devUrlOf(app))),
     setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuItems(template))),
     showOpenDialog,

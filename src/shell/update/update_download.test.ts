@@ -20,7 +20,7 @@ import {
   UPDATE_TASK_ID,
   type UpdaterHost,
 } from "./update_download.js";
-import { FALLBACK_SCRIPT_NAME, UPDATER_DIR_NAME, UPDATER_LOG, UPDATER_SCRIPT_NAME } from "./updater_script.js";
+import { FALLBACK_SCRIPT_NAME, UPDATER_DIR_NAME, UPDATER_LOCK, UPDATER_LOG, UPDATER_SCRIPT_NAME } from "./updater_script.js";
 
 const BUILD = Buffer.from("MZ the new launcher build ".repeat(2000));
 const SETUP = Buffer.from("MZ the new installer ".repeat(3000));
@@ -41,7 +41,7 @@ async function fakePowerShell(dir: string, behaviour: "confirm" | "silent"): Pro
   await writeFile(
     path,
     `#!/usr/bin/env node
-import { appendFileSync } from "node:fs";
+import { appendFileSync, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { readPsSingleQuoted, splitWindowsCommandLine } from ${JSON.stringify(WINDOWS_ARGS)};
 const args = process.argv.slice(2);
@@ -50,7 +50,9 @@ const argv = splitWindowsCommandLine(line);
 const bound = {};
 const at = argv.indexOf("-File");
 for (let i = at + 2; i < argv.length; i += 2) bound[argv[i]] = argv[i + 1];
-appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ args, argv, bound }) + "\\n");
+// Whether a lock folder lay beside the downloaded file when the updater was asked for.
+const locked = bound["-File"] ? existsSync(join(dirname(bound["-File"]), "updater.lock")) : false;
+appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ args, argv, bound, locked }) + "\\n");
 if (${JSON.stringify(behaviour)} === "confirm" && bound["-File"]) {
   appendFileSync(join(dirname(bound["-File"]), "updater.log"),
     "[2026-12-30 10:00:00] updater start pid=" + process.pid + " wait=" + bound["-PidToWait"] + " mode=" + bound["-Mode"] + "\\n");
@@ -63,6 +65,8 @@ if (${JSON.stringify(behaviour)} === "confirm" && bound["-File"]) {
 
 interface Harness {
   host: UpdaterHost;
+  /** The commands the hand-over started, in order. */
+  commands: string[];
   opened: string[];
   scheduled: number[];
   quits: number;
@@ -71,7 +75,7 @@ interface Harness {
 
 function harness(t: TestContext, site: ScriptedServer, tmp: string, extra: Partial<UpdaterHost> = {}, openFails: string[] = []): Harness {
   const source: UpdateSource = { siteUrl: () => site.origin, proxy: () => null, loopbackTrusted: () => true, announce: () => undefined };
-  const h: Harness = { host: undefined as unknown as UpdaterHost, opened: [], scheduled: [], quits: 0, children: [] };
+  const h: Harness = { host: undefined as unknown as UpdaterHost, commands: [], opened: [], scheduled: [], quits: 0, children: [] };
   h.host = {
     source,
     env: {},
@@ -81,6 +85,7 @@ function harness(t: TestContext, site: ScriptedServer, tmp: string, extra: Parti
     powershell: join(tmp, "missing-powershell"),
     confirmTimeoutMs: 3000,
     spawn: (command, args, options) => {
+      h.commands.push(command);
       const child = spawn(command, args, options);
       h.children.push(child);
       return child;
@@ -167,7 +172,10 @@ describe("downloadUpdate: digests and trust", () => {
     const h = harness(t, site, tmp);
     const answer = await downloadUpdate(infoFor(site, { url: site.url("/files/moved.exe"), sha1: sha1(BUILD) }), h.host);
     assert.equal(answer.ok, false);
+    assert.ok(!answer.ok && answer.error.includes(other.url("/x.exe")));
     assert.equal(other.requests.length, 0);
+    // The refusal is final: the site sees the request once.
+    assert.equal(site.requestsTo("/files/moved.exe").length, 1);
   });
 });
 
@@ -185,7 +193,8 @@ describe("downloadUpdate: hand-over", () => {
     const file = join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.portable);
     assert.deepEqual(await readFile(file), BUILD);
     const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { argv: string[]; bound: Record<string, string> };
-    assert.equal(call.argv[0], "powershell.exe");
+    // The updater's PowerShell is the system's, by its full path.
+    assert.equal(call.argv[0], "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
     assert.equal(call.argv[call.argv.indexOf("-File") + 1], join(tmp, UPDATER_DIR_NAME, UPDATER_SCRIPT_NAME));
     assert.deepEqual(call.bound, { "-PidToWait": "31337", "-Mode": "portable", "-File": file, "-Exe": exe, "-Version": "9.1.0" });
     assert.ok(await missing(join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME)));
@@ -210,6 +219,40 @@ describe("downloadUpdate: hand-over", () => {
     assert.equal(call.bound["-Mode"], "installer");
     assert.equal(call.bound["-InstallDir"], join(tmp, "app"));
     assert.equal(h.quits, 1);
+  });
+
+  test("a lock left by an updater that was ended is removed before the next hand-over", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "confirm");
+    const lock = join(tmp, DOWNLOAD_DIR_NAME, UPDATER_LOCK);
+    await mkdir(lock, { recursive: true });
+    await writeFile(join(lock, "left"), "");
+    const h = harness(t, site, tmp, { powershell: ps.path });
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    assert.deepEqual(await downloadUpdate(info, h.host), { ok: true });
+    const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { locked: boolean };
+    assert.equal(call.locked, false, "the updater found no lock");
+    assert.ok(await missing(lock));
+    assert.equal(h.quits, 1);
+  });
+
+  test("without a stand-in, the process-creation command runs the system's PowerShell by its full path", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const system = "C:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+    const info = infoFor(site, { urlSha512: sha512(BUILD), installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    for (const env of [{ SystemRoot: "C:\\WINDOWS" }, { SystemRoot: "C:\\WINDOWS", PORTABLE_EXECUTABLE_DIR: tmp }]) {
+      const h = harness(t, site, tmp, { env });
+      delete h.host.powershell;
+      // The path does not exist here, so the start fails and the fallback follows at once.
+      await downloadUpdate(info, h.host);
+      assert.deepEqual(h.commands, [system]);
+    }
+    const direct = harness(t, site, tmp, { env: { SystemRoot: "C:\\WINDOWS" } });
+    delete direct.host.powershell;
+    assert.deepEqual(await downloadUpdate(infoFor(site, { urlSha512: sha512(BUILD) }), direct.host), { ok: true });
+    assert.deepEqual(direct.commands, [system]);
   });
 
   test("a start line left by an earlier update does not confirm: the fallback is written and opened", async (t) => {

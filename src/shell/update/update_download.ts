@@ -5,7 +5,7 @@
 // hand-over the launcher quits by itself.
 
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { open } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { errorMessage } from "../../core/async.js";
@@ -14,7 +14,8 @@ import { fileSize } from "../../core/fs_util.js";
 import { downloadFile, type DownloadItem } from "../../net/download.js";
 import { isTrustedSiteUrl, trustedSiteOrigin, type UpdateInfo, type UpdateSource, type UpdateState } from "./update_check.js";
 import {
-  POWERSHELL_EXE,
+  powershellPath,
+  UPDATER_LOCK,
   UPDATER_LOG,
   updaterCommandLine,
   wmiCreateCommand,
@@ -77,7 +78,7 @@ export interface UpdaterHost {
   pid?: number;
   /** The running executable. */
   execPath?: string;
-  /** The executable that runs the process-creation command. */
+  /** The executable that runs the process-creation command; the system's PowerShell when absent. */
   powershell?: string;
   spawn?: SpawnLike;
   /** Opens a file with its associated program; answers an error text, empty on success. */
@@ -173,7 +174,7 @@ async function downloadAndHandOver(info: UpdateInfo, host: UpdaterHost): Promise
       const file = join(dir, DOWNLOAD_FILES.direct);
       await fetchUpdateFile(item(info.url, file, urlSha512, info.sha1, urlSize), info, host);
       log("info", `Версия ${info.version} загружена, запускаем её`);
-      const command = wmiCreateCommand(`"${file}"`, host.powershell ?? POWERSHELL_EXE);
+      const command = wmiCreateCommand(`"${file}"`, host.powershell ?? powershellPath(env));
       const child = (host.spawn ?? spawnProcess)(command.command, command.args, command.options);
       // The program's start is not waited for; a failed start must not end the launcher.
       child.on("error", () => undefined);
@@ -230,9 +231,23 @@ async function readFrom(path: string, offset: number): Promise<string> {
 }
 
 /**
- * Writes the updater script, starts it through the process-creation command and waits for
- * its start line; without one, writes the fallback batch file and opens it. Completes once
- * the quit is scheduled; throws when a script cannot be written or nothing could be started.
+ * Removes the lock folder that an updater left behind when it was ended before it could
+ * (it runs outside the launcher, so nothing else would): a new hand-over must never find
+ * the update already running. A lock that cannot be removed fails the hand-over.
+ */
+async function removeStaleLock(lock: string): Promise<void> {
+  try {
+    await rm(lock, { recursive: true, force: true });
+  } catch (error) {
+    throw new Error(`Не удалось убрать блокировку прежнего обновления ${lock}: ${errorMessage(error) ?? String(error)}`);
+  }
+}
+
+/**
+ * Writes the updater script, removes a lock left by an earlier updater, starts the script
+ * through the process-creation command and waits for its start line; without one, writes
+ * the fallback batch file and opens it. Completes once the quit is scheduled; throws when
+ * a script cannot be written, the old lock cannot be removed or nothing could be started.
  */
 export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): Promise<void> {
   const pid = host.pid ?? process.pid;
@@ -245,10 +260,12 @@ export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): P
     version: handoff.info.version,
   };
   const tmp = host.tmpDir ?? tmpdir();
+  const env = host.env ?? process.env;
   const script = await writeUpdaterScript(options, tmp);
-  const command = wmiCreateCommand(updaterCommandLine(script, options), host.powershell ?? POWERSHELL_EXE);
+  const command = wmiCreateCommand(updaterCommandLine(script, options, powershellPath(env)), host.powershell ?? powershellPath(env));
   const logPath = join(dirname(handoff.file), UPDATER_LOG);
   const offset = await fileSize(logPath);
+  await removeStaleLock(join(dirname(handoff.file), UPDATER_LOCK));
 
   const child = (host.spawn ?? spawnProcess)(command.command, command.args, command.options);
   const startError = await startOutcome(child);
