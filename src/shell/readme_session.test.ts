@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DEFAULT_SETTINGS } from "../core/settings_store.js";
 import { isRecord } from "../core/json_shape.js";
-import type { VersionProfile } from "../install/profiles.js";
+import type { VersionProfile } from "../install/profile_types.js";
 import { SITE_PATHS } from "../net/website_auth.js";
 import { HEADLESS_ENTRY, startBridgeSession, type BridgeLine } from "../testing/bridge_session.js";
 import { TEST_ENDPOINTS_VARIABLE } from "../testing/endpoint_preload.js";
@@ -26,13 +26,6 @@ import { EVENT_CHANNELS, IPC } from "./ipc_table.js";
 
 const README_HOME = "/home/me";
 const PRELOAD = pathToFileURL(join(HEADLESS_ENTRY, "..", "..", "testing", "endpoint_preload.js")).href;
-
-/**
- * The part of the session from the game start on waits for the launch of a setup that may
- * not join the community server: with default settings it is refused, where it should
- * start without joining. Until then this part is not held against the suite.
- */
-const GAME_START_PENDING = "a vanilla start with default settings is refused for the community server";
 
 /** One line of the example: typed (">") or written by the launcher ("<"). */
 interface SessionLine {
@@ -214,18 +207,12 @@ describe("the README", { timeout: 240_000 }, () => {
       }
     };
     try {
-      await play(session.slice(0, gameStart));
-      console.error(launcher.lines.map((l) => JSON.stringify(l)).join("\n"));
+      await play(session);
+      // The test's game client prints its report and ends by itself.
+      await launcher.nextLine("the game's end", (l: BridgeLine) => l.method === IPC.events.runState && (l.params?.[0] as { status?: string }).status === "stopped", from);
     } catch (failure) {
       throw new Error(`${(failure as Error).message}\nlines written:\n${launcher.lines.slice(from).map((l) => JSON.stringify(l)).join("\n")}`);
     }
-
-    await t.test("from the game start on", { todo: GAME_START_PENDING }, async () => {
-      await play(session.slice(gameStart));
-      console.error(launcher.lines.map((l) => JSON.stringify(l)).join("\n"));
-      // The test's game client prints its report and ends by itself.
-      await launcher.nextLine("the game's end", (l: BridgeLine) => l.method === IPC.events.runState && (l.params?.[0] as { status?: string }).status === "stopped", from);
-    });
 
     assert.equal(await launcher.close(), 0, launcher.stderr());
     const pids = launcher.lines
