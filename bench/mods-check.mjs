@@ -71,7 +71,7 @@ async function jarBytes(buildZip, id, size, innerJars) {
 
 async function makeFolder(root) {
   const { buildZip } = await module("testing/zip_kit.js");
-  const { MANAGED_MODS_GAME_VERSIONS } = await module("launch/game_dir.js");
+  const { MANAGED_MODS_GAME_VERSIONS } = await module("launch/managed_content.js");
   const loader = "fabric";
   const version = MANAGED_MODS_GAME_VERSIONS[loader];
   const game = join(root, "game");

@@ -16,7 +16,8 @@ import { detectLoader } from "../install/loaders/detect.js";
 import { LOADER_FABRIC, LOADER_QUILT } from "../install/loaders/profile_meta.js";
 import { PHASE_DONE, PHASE_FAILED, PHASE_RUNNING } from "../install/prepare_progress.js";
 import type { VersionProfile } from "../install/profile_types.js";
-import { managedModsEligible, modsFolder, shaderPacksFolder } from "../launch/game_dir.js";
+import { managedModsEligible } from "../launch/managed_content.js";
+import { modsFolder, shaderPacksFolder } from "../launch/game_dir.js";
 import { communityModIds, declaredModIds, forbiddenModName, modRefusal } from "../launch/mods_check.js";
 import {
   DEPENDENCY_ID,

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { LOCAL_SERVER, SERVER_IP } from "../core/endpoints.js";
-import { MANAGED_MODS_GAME_VERSIONS } from "./game_dir.js";
+import { MANAGED_MODS_GAME_VERSIONS } from "./managed_content.js";
 import { isOurServer, LEGACY_SERVER_IP, RECOMMENDED_VERSION, requiredJavaMajor } from "./launch_constants.js";
 
 test("the Java major of a profile: its stated major, else its component's, else 8", () => {

@@ -41,13 +41,9 @@ import { resolveProfile } from "../install/profiles.js";
 import type { VersionProfile } from "../install/profile_types.js";
 import { currentOs } from "../install/rules.js";
 import { LOADER_FABRIC, LOADER_VANILLA } from "../install/loaders/profile_meta.js";
-import {
-  applyLauncherDefaults,
-  COMMUNITY_SERVER_NAME,
-  ensureGameDirectoryLayout,
-  managedModsEligible,
-  MANAGED_MODS_GAME_VERSIONS,
-} from "./game_dir.js";
+import { applyLauncherDefaults, MANAGED_MODS_GAME_VERSIONS, managedModsEligible } from "./managed_content.js";
+import { COMMUNITY_SERVER_NAME } from "./server_list.js";
+import { ensureGameDirectoryLayout } from "./game_dir.js";
 import { diagnose } from "./diagnose.js";
 import { GameProcess, PROCESS_EXITED } from "./game_process.js";
 import { buildLaunchPlan, maskSecrets, splitArgs } from "./launch_plan.js";

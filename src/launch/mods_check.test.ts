@@ -12,7 +12,7 @@ import { captureLog, rejectionOf } from "../testing/capture.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
 import { modJarEntries, modMetadata } from "../testing/mod_jar_kit.js";
 import { buildRawZip, buildZip, unicodePathField, writeZip, type RawZipEntry, type RawZipOptions } from "../testing/zip_kit.js";
-import { MANAGED_MODS_GAME_VERSIONS } from "./game_dir.js";
+import { MANAGED_MODS_GAME_VERSIONS } from "./managed_content.js";
 import {
   ARCHIVE_ENTRY_LIMIT,
   ARCHIVE_READ_BUDGET,

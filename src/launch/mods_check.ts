@@ -12,7 +12,7 @@ import { createReadStream, type Dirent } from "node:fs";
 import { lstat, open, readdir, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { log } from "../core/bus.js";
-import { ensureDir, exists, stripBom } from "../core/fs_util.js";
+import { copyReplacing, ensureDir, exists, stripBom } from "../core/fs_util.js";
 import { isSafeSegment } from "../core/paths.js";
 import {
   bufferSource,
@@ -26,7 +26,9 @@ import {
   type ZipDirectory,
 } from "../install/zip_directory.js";
 import { normalizeEntry } from "../install/zip_extract.js";
-import { COMMUNITY_SERVER_NAME, copyReplacing, DISABLED_SUFFIX, isDisabledName, managedModsEligible, MODS_DIR, modsFolder } from "./game_dir.js";
+import { COMMUNITY_SERVER_NAME } from "./server_list.js";
+import { DISABLED_SUFFIX, isDisabledName, managedModsEligible } from "./managed_content.js";
+import { MODS_DIR, modsFolder } from "./game_dir.js";
 
 /** File names that count as mod files. */
 export const MOD_FILE_RE = /\.(jar|litemod|zip)$/i;

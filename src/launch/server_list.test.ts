@@ -8,7 +8,9 @@ import { promisify } from "node:util";
 import { captureLog } from "../testing/capture.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { makeTempDir } from "../testing/tmp.js";
-import { defaultServers, SERVERS_BACKUP_FILE, serverAddressKey, serversFile, writeServersDat, type ServerEntry } from "./game_dir.js";
+import { defaultServers, serverAddressKey, SERVERS_BACKUP_FILE, writeServersDat } from "./server_list.js";
+import { serversFile } from "./game_dir.js";
+import { type ServerEntry } from "./nbt.js";
 import { LEGACY_SERVER_IP, LOCAL_SERVER, SERVER_IP } from "./launch_constants.js";
 import {
   modifiedUtf8,

@@ -28,7 +28,7 @@ import type { JavaInstallation } from "../install/java/discovery.js";
 import type { LaunchManagerContext } from "../launch/launch_manager.js";
 import { captureLog } from "./capture.js";
 import { writeFileAtomic, writeJson } from "../core/fs_util.js";
-import { MANAGED_MODS_GAME_VERSIONS, MANAGED_PACK } from "../launch/game_dir.js";
+import { MANAGED_MODS_GAME_VERSIONS, MANAGED_PACK } from "../launch/managed_content.js";
 import { overrideEndpoints } from "../core/endpoints.js";
 import type { VersionProfile } from "../install/profile_types.js";
 import { fixturePath } from "./fixtures.js";
