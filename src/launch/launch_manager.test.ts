@@ -9,7 +9,48 @@ import { startHttpServer } from "../testing/http_kit.js";
 import { fakeMicrosoftServices, makeLaunchKit, microsoftAccount, siteAccount, siteJson, TEST_MS_CLIENT_ID } from "../testing/launch_kit.js";
 import { diagnose } from "./diagnose.js";
 import { RECOMMENDED_VERSION, RUN_STATUS } from "./launch_constants.js";
-import { LaunchManager, readRequest, readResolution } from "./launch_manager.js";
+import { LaunchManager, normalizeRequest, readResolution } from "./launch_manager.js";
+
+describe("normalizeRequest", () => {
+  const cases: Array<{ rule: string; input: unknown; expected: Record<string, unknown> }> = [
+    {
+      rule: "0, an empty text and a number: only the number stays, as text",
+      input: { instanceId: 0, version: "", accountId: 7 },
+      expected: { accountId: "7" },
+    },
+    {
+      rule: "null, false and NaN count as not sent",
+      input: { instanceId: null, version: false, accountId: Number.NaN, serverToJoin: undefined },
+      expected: {},
+    },
+    {
+      rule: "texts stay texts, true becomes the text true",
+      input: { instanceId: "abc", version: "1.20.1", accountId: true, serverToJoin: "mc.example.test:25566" },
+      expected: { instanceId: "abc", version: "1.20.1", accountId: "true", serverToJoin: "mc.example.test:25566" },
+    },
+    {
+      rule: "fullscreen and resolution are copied as sent, also when odd",
+      input: { fullscreen: "yes", resolution: { width: 0, height: "x" } },
+      expected: { fullscreen: "yes", resolution: { width: 0, height: "x" } },
+    },
+    { rule: "unknown fields are dropped", input: { instanceId: "a", javaPath: "/bin/sh" }, expected: { instanceId: "a" } },
+    { rule: "no request is an empty one", input: undefined, expected: {} },
+    { rule: "null is an empty one", input: null, expected: {} },
+    { rule: "a request that is no record is an empty one", input: "abc", expected: {} },
+  ];
+  for (const c of cases) {
+    test(c.rule, () => {
+      const result = normalizeRequest(c.input);
+      assert.deepEqual(result, c.expected);
+      assert.deepEqual(Object.keys(result), Object.keys(c.expected));
+    });
+  }
+
+  test("an id that is a record or list is refused with a clear message", () => {
+    assert.throws(() => normalizeRequest({ instanceId: { a: 1 } }), /«instanceId»/);
+    assert.throws(() => normalizeRequest({ version: ["1.20.1"] }), /«version»/);
+  });
+});
 
 describe("request reading", () => {
   test("ids become text, empty values are left out, other members pass as sent", () => {
@@ -20,12 +61,12 @@ describe("request reading", () => {
       [undefined, {}],
       ["text", {}],
     ];
-    for (const [input, expected] of cases) assert.deepEqual(readRequest(input), expected, JSON.stringify(input));
+    for (const [input, expected] of cases) assert.deepEqual(normalizeRequest(input), expected, JSON.stringify(input));
   });
 
   test("an id that is an object or a list is refused with the member's name", () => {
-    assert.throws(() => readRequest({ instanceId: { id: "x" } }), /«instanceId» должно быть текстом/);
-    assert.throws(() => readRequest({ version: ["1.20.1"] }), /«version» должно быть текстом/);
+    assert.throws(() => normalizeRequest({ instanceId: { id: "x" } }), /«instanceId» должно быть текстом/);
+    assert.throws(() => normalizeRequest({ version: ["1.20.1"] }), /«version» должно быть текстом/);
   });
 
   test("a window size needs two whole sides from 1 to 16384", () => {

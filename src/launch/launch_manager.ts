@@ -147,8 +147,13 @@ function textField(request: Record<string, unknown>, key: string): string | unde
   throw new Error(`Неверный запрос запуска: поле «${key}» должно быть текстом`);
 }
 
-/** The request with its ids as text (absent when empty); a member of a wrong kind fails. */
-export function readRequest(input: unknown): LaunchRequest {
+/**
+ * A launch request from outside in the form the launch manager takes: the four text
+ * fields as text, absent when none, null, an empty text, 0, NaN or false was sent;
+ * `fullscreen` and `resolution` copied as they are; other members dropped. A request that
+ * is no record counts as an empty one; a text field holding a record or list is refused.
+ */
+export function normalizeRequest(input: unknown): LaunchRequest {
   const source = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
   const request: LaunchRequest = {};
   for (const key of ["instanceId", "version", "accountId", "serverToJoin"] as const) {
@@ -284,7 +289,7 @@ export class LaunchManager {
     const settings = this.context.currentSettings;
     const root = this.context.root;
     const os = currentOs();
-    const request = readRequest(input);
+    const request = normalizeRequest(input);
     if (!dryRun) this.updateState({ status: RUN_STATUS.preparing, instanceId: request.instanceId, version: request.version });
 
     const instance = await this.pickInstance(request);

@@ -4,9 +4,6 @@
 // that must be given as missing when it is not.
 
 import { isRecord } from "../core/json_shape.js";
-import { readRequest, type LaunchRequest } from "../launch/launch_manager.js";
-
-export type { LaunchRequest } from "../launch/launch_manager.js";
 
 /** What a value is, in words, for a refusal. */
 function kindOf(value: unknown): string {
@@ -59,14 +56,4 @@ export function asRecordArg(value: unknown, name: string): Record<string, unknow
   if (value === undefined || value === null) return {};
   if (isRecord(value)) return value;
   throw new TypeError(`Неверный тип аргумента «${name}»: ожидалась запись, получено: ${kindOf(value)}`);
-}
-
-/**
- * The interface's launch request in the form the launch manager takes: the four text
- * fields as text, absent when the interface sent none, null, an empty text, 0, NaN or
- * false; `fullscreen` and `resolution` copied as they are. A missing request counts as an
- * empty record; a text field holding a record or list is refused.
- */
-export function normalizeRequest(input: unknown = {}): LaunchRequest {
-  return readRequest(input);
 }

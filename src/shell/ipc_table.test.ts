@@ -1,6 +1,5 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { AccountRecord } from "../core/account_store.js";
 import {
   EVENT_CHANNELS,
   IPC,
@@ -10,7 +9,6 @@ import {
   createRegistry,
   freshLoaderSignal,
   loaderDownloadProgress,
-  publicAccount,
   sendToWindow,
 } from "./ipc_table.js";
 import { InProcessHost, type HostWindow } from "./in_process_host.js";
@@ -92,16 +90,5 @@ describe("registry state", () => {
         [LOADER_DOWNLOAD_TASK_ID, "Forge 1.20.1-47.2.0", 100, 100, 0, 1],
       ],
     );
-  });
-
-  test("the public form of an account drops exactly the three token fields, in order, and leaves the record alone", () => {
-    const stored: AccountRecord = {
-      id: "ms-1", type: "microsoft", name: "Steve", uuid: "u", accessToken: "a", refreshToken: "r",
-      tokenExpiresAt: 5, xuid: "x", siteToken: "s", preferred: true,
-    };
-    const shown = publicAccount(stored);
-    assert.deepEqual(Object.keys(shown), ["id", "type", "name", "uuid", "tokenExpiresAt", "xuid", "preferred"]);
-    assert.equal(stored.accessToken, "a");
-    assert.equal(stored.siteToken, "s");
   });
 });

@@ -1,12 +1,10 @@
 // The channel table shared by the core and the interface pages, and the state of the
 // channel registry that every handler shares: the launcher context, the window getter,
 // the registered channels, the one loader abort handle, the loader list cache and the
-// kept update information. Accounts cross the bridge only in their public form.
+// kept update information.
 
 import { bus } from "../core/bus.js";
 import { systemClock, type Clock, type ShellWindow } from "./platform.js";
-
-export { publicAccount, type PublicAccount } from "./public_account.js";
 
 /**
  * Every channel between the core and the pages: twelve groups, each mapping its keys to

@@ -10,8 +10,7 @@ import { errorMessage } from "../core/async.js";
 import { bus, log, SETTINGS_NOTICE } from "../core/bus.js";
 import { settings } from "../core/settings_store.js";
 import { APP_NAME } from "./data_dir.js";
-import { launcherDelegates } from "./delegated_handlers.js";
-import { registerIpc, type DelegatedHandlers, type IpcHandle } from "./ipc.js";
+import { registerIpc, type IpcHandle } from "./ipc.js";
 import { IPC } from "./ipc_table.js";
 import { keptDataFolders, restoreHiddenData } from "./keep_copy.js";
 import { LauncherContext } from "./launcher_context.js";
@@ -38,8 +37,6 @@ export const SESSION_CSP = RENDERER_CSP;
 export type ConsoleWriter = (text: string) => void;
 
 export interface StartOptions {
-  /** The handlers of the channels whose work lives in other modules (the real ones by default). */
-  delegated?: DelegatedHandlers<LauncherContext>;
   windows?: LauncherWindowsOptions;
   /** The console (standard error by default). */
   say?: ConsoleWriter;
@@ -129,7 +126,7 @@ export async function startLauncher(platform: Platform, options: StartOptions = 
     undo.push(() => bus.off(SETTINGS_NOTICE, publishRoot));
 
     await firstRunSetup(ctx);
-    ipc = registerIpc(ctx, windows.getWindow, platform, options.delegated ?? launcherDelegates(platform));
+    ipc = registerIpc(ctx, windows.getWindow, platform);
     buildMenu(ctx, platform, APP_DISPLAY_NAME);
 
     const onAuthSuccess = (): void => {

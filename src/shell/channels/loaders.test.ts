@@ -2,98 +2,25 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { AccountStore } from "../core/account_store.js";
-import { overrideEndpoints } from "../core/endpoints.js";
-import { gameRootOf } from "../core/layout.js";
-import { DEFAULT_SETTINGS, type Settings } from "../core/settings_store.js";
-import { overrideRetryTiming } from "../net/retry.js";
-import { SITE_PATHS, WebsiteAuth } from "../net/website_auth.js";
-import type { JavaInstallation } from "../install/java/discovery.js";
-import { temurinArch } from "../install/java/managed_runtime.js";
+import type { JavaInstallation } from "../../install/java/discovery.js";
+import { captureLog, captureProgress, rejectionOf } from "../../testing/capture.js";
+import { channelKit, FORGE_METADATA, handlerKit, mavenMetadata, NEOFORGE_METADATA } from "../../testing/channel_kit.js";
+import { runCount, writeFakeJava } from "../../testing/fake_java.js";
+import { startHttpServer, type RouteSpec, type ScriptedServer } from "../../testing/http_kit.js";
+import { IPC, LOADER_LIST_TTL } from "../ipc_table.js";
 import {
+  availableLoaders,
   FORGE_LABEL,
-  JAVA_TASK_ID,
+  LOADER_CANCEL_RECORD,
   LOADER_INSTALL_TASK_ID,
   LOADER_LIST_TASK_PREFIX,
   NO_INSTALLER_JAVA,
   NO_LOADER_OPTION,
-  SECOND_FACTOR_STATUS,
-  availableLoaders,
   onForgeInstall,
-  onJavaAutoInstall,
   onNeoForgeInstall,
-  onSiteLogin,
-  type HandlerContext,
-} from "./handlers.js";
-import { LOADER_LIST_TTL, createRegistry, type ChannelRegistry } from "./ipc_table.js";
-import { captureLog, captureProgress } from "../testing/capture.js";
-import { runCount, temurinBanner, writeFakeJava } from "../testing/fake_java.js";
-import { startHttpServer, type RouteSpec, type ScriptedServer } from "../testing/http_kit.js";
-import { ManualClock } from "../testing/manual_clock.js";
-import { startTemurinService, tarGzRuntime } from "../testing/temurin_kit.js";
-import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
+} from "./loaders.js";
 
 const JSON_HEADERS = { "content-type": "application/json" };
-const FORGE_METADATA = "/forge/net/minecraftforge/forge/maven-metadata.xml";
-const NEOFORGE_METADATA = "/neoforge/net/neoforged/neoforge/maven-metadata.xml";
-
-function mavenMetadata(versions: string[]): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><metadata><versioning><versions>${versions.map((v) => `<version>${v}</version>`).join("")}</versions></versioning></metadata>`;
-}
-
-class Context implements HandlerContext {
-  settings: Settings;
-  java: JavaInstallation[] = [];
-  readonly installed: JavaInstallation[] = [];
-  readonly websiteAuth = new WebsiteAuth(null);
-  readonly accounts: AccountStore;
-  constructor(
-    readonly dir: string,
-    settings: Partial<Settings> = {},
-  ) {
-    this.settings = { ...DEFAULT_SETTINGS, gameRoot: join(dir, "root"), ...settings };
-    this.accounts = new AccountStore(join(dir, "accounts.json"));
-  }
-  get root() {
-    return gameRootOf(this.settings.gameRoot);
-  }
-  get currentSettings(): Settings {
-    return { ...this.settings };
-  }
-  get proxy() {
-    return undefined;
-  }
-  javaInstallations(): Promise<readonly JavaInstallation[]> {
-    return Promise.resolve(this.java);
-  }
-  javaInstalled(java: JavaInstallation): void {
-    this.installed.push(java);
-  }
-}
-
-interface Kit {
-  registry: ChannelRegistry<Context>;
-  context: Context;
-  clock: ManualClock;
-  srv: ScriptedServer;
-}
-
-async function kit(t: CleanupHost, settings: Partial<Settings> = {}): Promise<Kit> {
-  const dir = await makeTempDir(t);
-  const srv = await startHttpServer(t);
-  t.after(
-    overrideEndpoints({
-      FABRIC_META_HOSTS: [srv.url("/fabric")],
-      QUILT_META: srv.url("/quilt"),
-      FORGE_MAVEN: srv.url("/forge/"),
-      NEOFORGE_MAVEN: srv.url("/neoforge/"),
-    }),
-  );
-  t.after(overrideRetryTiming({ wait: async () => {}, delay: () => 0 }));
-  const clock = new ManualClock();
-  const context = new Context(dir, settings);
-  return { registry: createRegistry(context, () => null, clock), context, clock, srv };
-}
 
 function serveLoaders(srv: ScriptedServer, game: string, forge: RouteSpec = { body: mavenMetadata(["1.20.1-47.2.0", "1.20.1-47.3.1", "1.19.2-43.1.1"]) }): void {
   srv.route(`/fabric/v2/versions/loader/${game}`, { body: JSON.stringify([{ loader: { version: "0.16.9" } }, { loader: { version: "0.16.8" } }]), headers: JSON_HEADERS });
@@ -106,7 +33,7 @@ function serveLoaders(srv: ScriptedServer, game: string, forge: RouteSpec = { bo
 
 describe("loader list", () => {
   test("the probes' entries in fixed order, then the no-loader entry; progress from start to done; then the cache", async (t) => {
-    const { registry, srv, clock } = await kit(t);
+    const { registry, srv, clock } = await handlerKit(t);
     serveLoaders(srv, "1.20.1");
     const records = captureProgress(t);
     const list = await availableLoaders(registry, "1.20.1");
@@ -134,14 +61,14 @@ describe("loader list", () => {
   });
 
   test("NeoForge's latest is the highest build of exactly that game version", async (t) => {
-    const { registry, srv } = await kit(t);
+    const { registry, srv } = await handlerKit(t);
     serveLoaders(srv, "1.20.4");
     const list = await availableLoaders(registry, "1.20.4");
     assert.deepEqual(list.find((o) => o.key === "neoforge"), { key: "neoforge", name: "NeoForge", latest: "20.4.237" });
   });
 
   test("a game version without any loader answers only the no-loader entry, after all six records", async (t) => {
-    const { registry, srv } = await kit(t);
+    const { registry, srv } = await handlerKit(t);
     serveLoaders(srv, "1.2.5");
     const records = captureProgress(t);
     assert.deepEqual(await availableLoaders(registry, "1.2.5"), [NO_LOADER_OPTION]);
@@ -149,7 +76,7 @@ describe("loader list", () => {
   });
 
   test("an unreachable Forge service fails the request, caches nothing, and the next request asks again", async (t) => {
-    const { registry, srv } = await kit(t);
+    const { registry, srv } = await handlerKit(t);
     serveLoaders(srv, "1.20.1", { status: 503 });
     const records = captureProgress(t);
     await assert.rejects(availableLoaders(registry, "1.20.1"), (e: Error & { status?: number }) => e.status === 503);
@@ -164,7 +91,7 @@ describe("loader list", () => {
   });
 
   test("an unreachable Fabric service only drops Fabric, and that answer is cached", async (t) => {
-    const { registry, srv } = await kit(t);
+    const { registry, srv } = await handlerKit(t);
     serveLoaders(srv, "1.20.1");
     srv.route("/fabric/v2/versions/loader/1.20.1", { status: 500 });
     const list = await availableLoaders(registry, "1.20.1");
@@ -179,7 +106,7 @@ describe("loader list", () => {
   ];
   for (const [rule, value, message] of bad) {
     test(`a game version that is ${rule} is refused before any request`, async (t) => {
-      const { registry, srv } = await kit(t);
+      const { registry, srv } = await handlerKit(t);
       await assert.rejects(availableLoaders(registry, value), message);
       assert.equal(srv.requests.length, 0);
       assert.equal(registry.loaderListCache.size, 0);
@@ -192,7 +119,7 @@ describe("Forge and NeoForge installs", () => {
   const SHA1 = "/forge/net/minecraftforge/forge/1.20.1-47.3.1/forge-1.20.1-47.3.1-installer.jar.sha1";
 
   test("without a Java for the installers the request fails with the reason, after a failure record", async (t) => {
-    const { registry } = await kit(t);
+    const { registry } = await handlerKit(t);
     const records = captureProgress(t);
     const held = new AbortController();
     registry.loaderAbortHandle = held;
@@ -203,7 +130,7 @@ describe("Forge and NeoForge installs", () => {
   });
 
   test("a cancelled install reports the cancelled phase and lets go of its handle", async (t) => {
-    const { registry, context, srv } = await kit(t);
+    const { registry, context, srv } = await handlerKit(t);
     context.java = [JAVA];
     srv.route(SHA1, { stallBeforeHeaders: true });
     const records = captureProgress(t);
@@ -217,7 +144,7 @@ describe("Forge and NeoForge installs", () => {
   });
 
   test("an install that ends leaves the cancel of a later install in place", async (t) => {
-    const { registry, context, srv } = await kit(t);
+    const { registry, context, srv } = await handlerKit(t);
     context.java = [JAVA];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -241,7 +168,7 @@ describe("Forge and NeoForge installs", () => {
   });
 
   test("a pinned Java 8 is the one the installer runs with, though the installers want 17", { skip: process.platform === "win32" && "fake java scripts need a POSIX host" }, async (t) => {
-    const { registry, context, srv } = await kit(t);
+    const { registry, context, srv } = await handlerKit(t);
     const java8 = await writeFakeJava(join(context.dir, "jdk8", "bin", "java"), { counterFile: join(context.dir, "runs8"), exitCode: 1 });
     const java17 = await writeFakeJava(join(context.dir, "jdk17", "bin", "java"), { counterFile: join(context.dir, "runs17"), exitCode: 1 });
     context.java = [{ path: java17, version: "17.0.9", major: 17 }, { path: java8, version: "1.8.0_392", major: 8 }];
@@ -257,103 +184,50 @@ describe("Forge and NeoForge installs", () => {
   });
 
   test("a loader version that is not one path segment is refused and nothing is fetched", async (t) => {
-    const { registry, context, srv } = await kit(t);
+    const { registry, context, srv } = await handlerKit(t);
     context.java = [JAVA];
     await assert.rejects(onForgeInstall(registry, "1.20.1", "../../evil"));
     assert.equal(srv.requests.length, 0);
   });
 });
 
-describe("arguments of the delegated handlers", () => {
-  test("a game version, loader version, user name or password that is missing or empty is named as missing, and nothing is fetched", async (t) => {
-    const { registry, context, srv } = await kit(t);
-    context.settings.siteUrl = srv.origin;
+describe("arguments of the loader handlers", () => {
+  test("a game version or loader version that is missing or empty is named as missing, and nothing is fetched", async (t) => {
+    const { registry, srv } = await handlerKit(t);
     const cases: Array<[call: () => Promise<unknown>, name: string]> = [
       [() => availableLoaders(registry, undefined), "версия игры"],
       [() => availableLoaders(registry, "  "), "версия игры"],
       [() => onForgeInstall(registry, "1.20.1", undefined), "версия загрузчика"],
       [() => onNeoForgeInstall(registry, "1.21.1", ""), "версия загрузчика"],
-      [() => onSiteLogin(registry, null, "", "pw"), "имя пользователя"],
-      [() => onSiteLogin(registry, null, "steve", null), "пароль"],
     ];
     for (const [call, name] of cases) await assert.rejects(call(), { message: `Не указан аргумент «${name}»` });
     assert.equal(srv.requests.length, 0);
   });
 });
 
-describe("site sign-in", () => {
-  async function siteKit(t: CleanupHost, reply: RouteSpec): Promise<Kit> {
-    const k = await kit(t);
-    k.srv.route(SITE_PATHS.login, reply);
-    k.context.settings.siteUrl = k.srv.origin;
-    return k;
-  }
-
-  test("a normal reply stores the account as preferred and answers it without tokens", async (t) => {
-    const { registry, context, srv } = await siteKit(t, { body: JSON.stringify({ token: "site-tok", nickname: "Steve", uuid: "u-1" }), headers: JSON_HEADERS });
-    const answer = await onSiteLogin(registry, "ignored", "steve_01", "secret");
-    assert.equal(answer.status, "ok");
-    assert.ok(answer.status === "ok");
-    assert.deepEqual([answer.account.name, answer.account.type, answer.account.preferred], ["Steve", "website", true]);
-    for (const key of ["accessToken", "refreshToken", "siteToken"]) assert.equal(key in answer.account, false);
-    const stored = await context.accounts.list();
-    assert.equal(stored[0]?.siteToken, "site-tok");
-    assert.deepEqual(JSON.parse(srv.requests[0]?.body.toString() ?? "{}"), { username: "steve_01", password: "secret" });
-  });
-
-  test("a second-factor reply answers the challenge and stores nothing", async (t) => {
-    const { registry, context } = await siteKit(t, { body: JSON.stringify({ requires_2fa: true, pending: "p-77", chat: "@zelvo_bot" }), headers: JSON_HEADERS });
-    assert.deepEqual(await onSiteLogin(registry, null, "steve", "pw"), { status: SECOND_FACTOR_STATUS, pending: "p-77", chat: "@zelvo_bot" });
-    assert.deepEqual(await context.accounts.list(), []);
-  });
-
-  test("refused credentials fail with the client's message and store nothing", async (t) => {
-    const { registry, context } = await siteKit(t, { status: 401, body: "{}", headers: JSON_HEADERS });
-    await assert.rejects(onSiteLogin(registry, null, "steve", "bad"), /Wrong username or password/);
-    assert.deepEqual(await context.accounts.list(), []);
-  });
-
-  test("a huge password or a record as the user name is refused before any request", async (t) => {
-    const { registry, srv } = await siteKit(t, { body: "{}" });
-    await assert.rejects(onSiteLogin(registry, null, "steve", "x".repeat(100_000)), /Слишком длинное значение «пароль»/);
-    await assert.rejects(onSiteLogin(registry, null, { name: "x" }, "pw"), /ожидался текст/);
-    assert.equal(srv.requests.length, 0);
-  });
-});
-
-describe("managed Java install", () => {
-  const posixOnly = process.platform === "win32" ? "fake java scripts need a POSIX host" : false;
-
-  test("the text \"21\" installs major 21 with progress records, logs it and drops the kept scan", { skip: posixOnly }, async (t) => {
-    const { registry, context } = await kit(t);
-    const svc = await startTemurinService(t);
-    const work = await makeTempDir(t);
-    const archive = await tarGzRuntime(work, { "jdk-21.0.3+9-jre/bin/java": { stderr: temurinBanner("21.0.3") } });
-    svc.serve({ major: 21, os: "linux", arch: temurinArch(process.arch), archive, fileName: "OpenJDK21U-jre.tar.gz" });
-    const records = captureProgress(t);
+describe("loader cancel", () => {
+  test("the loader cancel aborts the install in progress, which fails quietly as cancelled", async (t) => {
+    const server = await startHttpServer(t);
+    server.route("/manifest.json", { stallBeforeHeaders: true });
+    const { overrideEndpoints } = await import("../../core/endpoints.js");
+    const { resetManifestCache } = await import("../../install/manifest.js");
+    t.after(overrideEndpoints({ VERSION_MANIFEST_URL: server.url("/manifest.json") }));
+    resetManifestCache();
     const logs = captureLog(t);
-    const java = await onJavaAutoInstall(registry, "21");
-    assert.equal(java.major, 21);
-    assert.equal(java.managed, true);
-    assert.ok(java.path.startsWith(context.root.runtime));
-    assert.ok(records.length > 0 && records.every((r) => r.taskId === JAVA_TASK_ID && r.label === "Установка Java 21" && r.totalItems === 1));
-    assert.ok(logs.some((r) => r.level === "info" && r.text === `Java установлена: 21.0.3 (${java.path})`));
-    assert.deepEqual(context.installed, [java]);
+    const kit = await channelKit(t);
+    const install = kit.page.invoke(IPC.loaders.fabricInstall, "1.20.1", 0.15);
+    for (let i = 0; i < 200 && server.requestsTo("/manifest.json").length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await kit.page.invoke(IPC.loaders.cancel);
+    const failure = await rejectionOf(install);
+    assert.match(failure.message, /abort|cancel|отмен/i);
+    assert.deepEqual(logs.filter((r) => r.level === "error" && r.text.startsWith(IPC.loaders.fabricInstall)), []);
   });
 
-  const majors: Array<[string, unknown, RegExp]> = [
-    ["a word", "abc", /Недопустимая версия Java для установки: NaN/],
-    ["missing", undefined, /: Не указан аргумент «версия Java»$/],
-    ["an empty text", "", /: Не указан аргумент «версия Java»$/],
-    ["a record", { major: 21 }, /Неверный тип аргумента «версия Java»/],
-    ["a fraction", 17.5, /Недопустимая версия Java/],
-  ];
-  for (const [rule, major, refusal] of majors) {
-    test(`a major that is ${rule} is refused before any request`, async (t) => {
-      const { registry } = await kit(t);
-      const svc = await startTemurinService(t);
-      await assert.rejects(onJavaAutoInstall(registry, major), refusal);
-      assert.equal(svc.queries().length, 0);
-    });
-  }
+
+  test("the loader cancel sends its record also when no install runs", async (t) => {
+    const records = captureProgress(t);
+    const kit = await channelKit(t);
+    await kit.page.invoke(IPC.loaders.cancel);
+    assert.deepEqual(records, [LOADER_CANCEL_RECORD]);
+  });
 });
