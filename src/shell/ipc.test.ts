@@ -16,7 +16,7 @@ import { deadAddress } from "../testing/dead_address.js";
 import { startHttpServer } from "../testing/http_kit.js";
 import { siteAccount, siteJson } from "../testing/launch_kit.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
-import { HostWindow, InProcessHost } from "./in_process_host.js";
+import { TestHost, type TestWindow } from "../testing/test_host.js";
 import { EVENT_CHANNELS, IPC, REQUEST_CHANNELS } from "./ipc_table.js";
 import { FIRST_UPDATE_CHECK_DELAY, IPC_MESSAGES, LOADER_CANCEL_RECORD, registerIpc, type DelegatedHandlers, type IpcContext } from "./ipc.js";
 import { NOT_A_FOLDER } from "./open_folder.js";
@@ -122,13 +122,13 @@ function recordingDelegates(calls: Array<[string, unknown[]]>): DelegatedHandler
 
 interface Kit {
   dir: string;
-  host: InProcessHost;
+  host: TestHost;
   clock: StepClock;
   context: TestContext;
   delegated: Array<[string, unknown[]]>;
-  windows: { main: HostWindow | null; auth: HostWindow | null };
+  windows: { main: TestWindow | null; auth: TestWindow | null };
   /** The page of a fresh window that is the window of the moment. */
-  page: HostWindow["page"];
+  page: TestWindow["page"];
   unregister(): void;
 }
 
@@ -139,7 +139,7 @@ async function ipcKit(t: CleanupHost, patch: Partial<Settings> = {}): Promise<Ki
   const root = gameRootOf(join(dir, "game"));
   const context = new TestContext(join(dir, "data"), new InstanceManager(root), new AccountStore(join(dir, "data", "accounts.json"), plainCipher));
   const clock = new StepClock();
-  const host = new InProcessHost({ appDataPath: join(dir, "appdata"), clock, tempPath: join(dir, "tmp") });
+  const host = new TestHost({ appDataPath: join(dir, "appdata"), clock, tempPath: join(dir, "tmp") });
   const windows: Kit["windows"] = { main: null, auth: host.createWindow(WINDOW_OPTIONS) };
   const delegated: Array<[string, unknown[]]> = [];
   const handle = registerIpc(context, () => windows.main ?? windows.auth, host, recordingDelegates(delegated));
@@ -502,7 +502,7 @@ describe("event forwarding", () => {
     main.close();
     log("info", "to nobody");
 
-    const texts = (win: HostWindow): string[] => (win.page.payloadsOf(IPC.events.log) as Array<{ text: string }>).map((r) => r.text);
+    const texts = (win: TestWindow): string[] => (win.page.payloadsOf(IPC.events.log) as Array<{ text: string }>).map((r) => r.text);
     assert.deepEqual(texts(auth).filter((x) => x.startsWith("to ")), ["to the sign-in window"]);
     assert.deepEqual(texts(main).filter((x) => x.startsWith("to ")), ["to the main window"]);
     assert.deepEqual(main.page.payloadsOf(IPC.events.runState), [{ status: "running" }]);
