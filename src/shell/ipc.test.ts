@@ -539,7 +539,7 @@ describe("first update check", () => {
     assert.equal(site.requestsTo(UPDATE_FEED_PATH).length, 1);
 
     const none = await ipcKit(t, { siteUrl: site.origin });
-    assert.equal(await none.page.invoke(IPC.update.check), undefined);
+    assert.equal(await none.page.invoke(IPC.update.check), null);
     none.clock.advance(FIRST_UPDATE_CHECK_DELAY);
     for (let i = 0; i < 100 && site.requestsTo(UPDATE_FEED_PATH).length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(site.requestsTo(UPDATE_FEED_PATH).length, 3);

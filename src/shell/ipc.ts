@@ -44,7 +44,7 @@ import {
 } from "./ipc_table.js";
 import { openFolder } from "./open_folder.js";
 import type { Platform, TimerHandle } from "./platform.js";
-import { onUpdateCheck, checkForUpdate, type UpdateInfo, type UpdateSource, type UpdateState } from "./update/update_check.js";
+import { onUpdateCheck, checkForUpdate, type UpdateInfo, type UpdateSource } from "./update/update_check.js";
 import { onUpdateDownload, type UpdaterHost } from "./update/update_download.js";
 
 /** Delay of the first update check after registration. */
@@ -180,32 +180,13 @@ export function registerIpc<C extends IpcContext>(
     return win && !win.isDestroyed() ? win : null;
   };
 
-  // The update channels keep their result in the registry.
-  const updateState: UpdateState = {
-    get lastUpdateInfo(): UpdateInfo | undefined {
-      return registry.lastUpdateInfo ?? undefined;
-    },
-    set lastUpdateInfo(info: UpdateInfo | undefined) {
-      registry.lastUpdateInfo = info ?? null;
-    },
-  };
   const updateSource: UpdateSource = {
     siteUrl: () => settings.get().siteUrl,
     proxy: () => context.proxy ?? null,
     loopbackTrusted: () => isLocalMode(platform.processes.env) || !platform.app.isPackaged,
     announce: (info) => sendToWindow(registry, IPC.events.updateAvailable, info),
   };
-  const updaterHost: UpdaterHost = {
-    source: updateSource,
-    env: platform.processes.env,
-    tmpDir: platform.app.getPath("temp"),
-    pid: platform.processes.pid,
-    execPath: platform.processes.execPath,
-    spawn: (command, args, options) => platform.processes.spawn(command, args, options),
-    openPath: (path) => platform.system.openPath(path),
-    quit: () => platform.app.quit(),
-    schedule: (fn, ms) => void platform.clock.setTimer(ms, fn),
-  };
+  const updaterHost: UpdaterHost = { source: updateSource, platform };
 
   on(IPC.settings.get, () => settings.get());
   on(IPC.settings.set, (partial) => settings.patch(asRecordArg(partial, "настройки")));
@@ -297,8 +278,9 @@ export function registerIpc<C extends IpcContext>(
   on(IPC.system.news, () => delegated.news(registry));
   on(IPC.system.status, () => delegated.status(registry));
 
-  on(IPC.update.check, () => onUpdateCheck(updateState, updateSource));
-  on(IPC.update.download, () => onUpdateDownload(updateState, updaterHost));
+  // The update channels keep their result in the registry.
+  on(IPC.update.check, () => onUpdateCheck(registry, updateSource));
+  on(IPC.update.download, () => onUpdateDownload(registry, updaterHost));
 
   on(IPC.system.openExternal, async (address) => {
     const url = requireText(address, "адрес");
@@ -359,7 +341,7 @@ export function registerIpc<C extends IpcContext>(
   const firstCheck: TimerHandle = platform.clock.setTimer(FIRST_UPDATE_CHECK_DELAY, () => {
     if (registry.lastUpdateInfo !== null) return;
     void checkForUpdate(updateSource).then((info) => {
-      registry.lastUpdateInfo = info ?? null;
+      registry.lastUpdateInfo = info;
     });
   });
 

@@ -190,9 +190,9 @@ const CHECK_FIELDS = ["sha1", "sha512", "size", "urlSha512", "urlSize", "install
 
 /**
  * Reads the feed and answers the newer release it offers, announced to the window, or
- * undefined. Never throws: a failure is logged and gives undefined.
+ * null. Never throws: a failure is logged and gives null.
  */
-export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo | undefined> {
+export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo | null> {
   const base = updateSiteBase(source);
   const origin = trustedSiteOrigin(source);
   try {
@@ -205,17 +205,17 @@ export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo |
 
     const version = memberText(feed, "version");
     const address = memberText(feed, "url");
-    if (version === "" || address === "") return undefined;
+    if (version === "" || address === "") return null;
     if (!STRICT_VERSION.test(version)) {
       log("warn", `Лента обновлений: версия отклонена, ожидалась вида 1.2.3 или 1.2.3-beta (${version.slice(0, 80)})`);
-      return undefined;
+      return null;
     }
-    if (!isNewerVersion(version, LAUNCHER_VERSION)) return undefined;
+    if (!isNewerVersion(version, LAUNCHER_VERSION)) return null;
 
     const url = absolute(address, base);
     if (!isTrustedSiteUrl(url, source)) {
       log("warn", `Обновление ${version} отклонено: адрес файла не на сайте сообщества (${url})`);
-      return undefined;
+      return null;
     }
     let installer: string | undefined;
     const installerText = memberText(feed, "installer");
@@ -236,17 +236,17 @@ export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo |
     return info;
   } catch (error) {
     log("warn", `Не удалось проверить обновления: ${errorMessage(error)}`);
-    return undefined;
+    return null;
   }
 }
 
-/** The state the update channels share: the update kept from the last check. */
+/** The state the update channels share: the update kept from the last check, null when there is none. */
 export interface UpdateState {
-  lastUpdateInfo: UpdateInfo | undefined;
+  lastUpdateInfo: UpdateInfo | null;
 }
 
 /** The check channel: checks, keeps the result (also when there is none) and answers it. */
-export async function onUpdateCheck(state: UpdateState, source: UpdateSource): Promise<UpdateInfo | undefined> {
+export async function onUpdateCheck(state: UpdateState, source: UpdateSource): Promise<UpdateInfo | null> {
   const info = await checkForUpdate(source);
   state.lastUpdateInfo = info;
   return info;
