@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AccountStore, plainCipher, type AccountRecord } from "../core/account_store.js";
-import { bus, INSTANCES_NOTICE, LOG_EVENT, NO_WINDOW_STATE, PROGRESS_EVENT, RUN_STATE_EVENT, SETTINGS_NOTICE, log } from "../core/bus.js";
+import { bus, INSTANCES_NOTICE, LOG_EVENT, IDLE_WINDOW_STATE, PROGRESS_EVENT, RUN_STATE_EVENT, SETTINGS_NOTICE, log } from "../core/bus.js";
 import { InstanceManager } from "../core/instance_manager.js";
 import { gameRootOf, type GamePaths } from "../core/layout.js";
 import type { RunState } from "../core/run_state.js";
@@ -379,7 +379,7 @@ describe("system channels", () => {
     assert.equal(auth.isDestroyed(), true);
     kit.windows.auth = null;
     const other = kit.host.createWindow(WINDOW_OPTIONS).page;
-    assert.deepEqual(await other.invoke(IPC.window.state), NO_WINDOW_STATE);
+    assert.deepEqual(await other.invoke(IPC.window.state), IDLE_WINDOW_STATE);
     assert.equal(await other.invoke(IPC.window.minimize), undefined);
     assert.equal(await other.invoke(IPC.window.close), undefined);
   });

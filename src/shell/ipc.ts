@@ -24,6 +24,7 @@ import { isLocalMode } from "../core/local_mode.js";
 import type { LogBuffer } from "../core/log_ring.js";
 import type { RunState } from "../core/run_state.js";
 import { settings, type Settings } from "../core/settings_store.js";
+import { isWebAddress } from "../core/web_address.js";
 import type { ProxyConfig } from "../net/proxy.js";
 import { secondFactorUserName, type WebsiteAuth } from "../net/website_auth.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
@@ -73,8 +74,6 @@ export const LOADER_CANCEL_RECORD: Readonly<ProgressRecord> = Object.freeze({
   completedItems: 0,
   totalItems: 0,
 });
-
-const WEB_ADDRESS = /^https?:\/\//i;
 
 /** What the channels use of the launcher context; every getter is read at the request. */
 export interface IpcContext {
@@ -284,7 +283,7 @@ export function registerIpc<C extends IpcContext>(
 
   on(IPC.system.openExternal, async (address) => {
     const url = requireText(address, "адрес");
-    if (!WEB_ADDRESS.test(url)) throw new Error(IPC_MESSAGES.notWebAddress + url);
+    if (!isWebAddress(url)) throw new Error(IPC_MESSAGES.notWebAddress + url);
     await platform.system.openExternal(url);
   });
   on(IPC.system.openPath, async (key) => {

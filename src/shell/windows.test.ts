@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { IPC } from "./ipc_table.js";
 import { TestHost, type TestWindow } from "../testing/test_host.js";
 import { START_URL } from "./renderer.js";
-import { APP_DISPLAY_NAME, IDLE_WINDOW_STATE, LauncherWindows, STATE_EVENTS, authWindowOptions, hasWebsiteSession, mainWindowOptions } from "./windows.js";
+import { APP_DISPLAY_NAME, LauncherWindows, STATE_EVENTS, authWindowOptions, hasWebsiteSession, mainWindowOptions } from "./windows.js";
 
 function setup(devUrl?: string, isPackaged = false): { host: TestHost; windows: LauncherWindows } {
   const host = new TestHost({ appDataPath: "/nowhere", appPath: "/src/z", isPackaged });
@@ -179,8 +179,4 @@ describe("website session", () => {
       assert.equal(await hasWebsiteSession({ accounts: { list: () => Promise.resolve(c.accounts) } }), c.expected);
     });
   }
-
-  test("with no window the idle state is answered: focused, nothing else", () => {
-    assert.deepEqual({ ...IDLE_WINDOW_STATE }, { maximized: false, minimized: false, focused: true, fullScreen: false });
-  });
 });

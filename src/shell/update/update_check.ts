@@ -9,6 +9,7 @@ import { errorMessage } from "../../core/async.js";
 import { endpoints } from "../../core/endpoints.js";
 import { isRecord } from "../../core/json_shape.js";
 import { isLoopback } from "../../core/local_mode.js";
+import { isWebAddress } from "../../core/web_address.js";
 import { fetchJson } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { resolveTrustedSiteUrl } from "../../net/website_auth.js";
@@ -138,7 +139,7 @@ function memberText(feed: Record<string, unknown>, name: string): string {
 }
 
 function absolute(address: string, base: string): string {
-  return /^https?:\/\//i.test(address) ? address : base + address;
+  return isWebAddress(address) ? address : base + address;
 }
 
 /** A digest member of the feed; present but unusable (wrong form or length) is logged and dropped. */
