@@ -5,7 +5,7 @@ import {
   INSTANCES_NOTICE,
   LOG_EVENT,
   LauncherBus,
-  NO_WINDOW_STATE,
+  IDLE_WINDOW_STATE,
   PROGRESS_EVENT,
   RUN_STATE_EVENT,
   SETTINGS_NOTICE,
@@ -138,7 +138,11 @@ describe("readWindowState", () => {
     const s = readWindowState(null);
     assert.deepEqual(s, { maximized: false, minimized: false, focused: true, fullScreen: false });
     s.focused = false;
-    assert.equal(NO_WINDOW_STATE.focused, true);
+    assert.equal(IDLE_WINDOW_STATE.focused, true);
     assert.equal(readWindowState(undefined).focused, true);
+  });
+
+  test("with no window the idle state is answered: focused, nothing else", () => {
+    assert.deepEqual({ ...IDLE_WINDOW_STATE }, { maximized: false, minimized: false, focused: true, fullScreen: false });
   });
 });

@@ -121,16 +121,16 @@ export interface WindowQueries {
 }
 
 /** The state answered when no window exists. */
-export const NO_WINDOW_STATE: Readonly<WindowState> = Object.freeze({
+export const IDLE_WINDOW_STATE: Readonly<WindowState> = Object.freeze({
   maximized: false,
   minimized: false,
   focused: true,
   fullScreen: false,
 });
 
-/** The state of a window; with no window, the fixed state `NO_WINDOW_STATE`. */
+/** The state of a window; with no window, the fixed state `IDLE_WINDOW_STATE`. */
 export function readWindowState(win: WindowQueries | null | undefined): WindowState {
-  if (!win) return { ...NO_WINDOW_STATE };
+  if (!win) return { ...IDLE_WINDOW_STATE };
   return {
     maximized: win.isMaximized(),
     minimized: win.isMinimized(),

@@ -73,7 +73,6 @@ describe("the line window", () => {
       { jsonrpc: "2.0", method: BRIDGE_NOTICES.windowClosed, params: [{ id: auth.id, kind: "auth" }] },
       { jsonrpc: "2.0", method: IPC.events.runState, params: [{ status: "running" }] },
     ]);
-    assert.deepEqual(main.page.received, [], "the headless page keeps no history");
   });
 
   test("the switch after sign-in: the main window is told of as opened before the sign-in window as closed, then shown", async () => {
@@ -119,8 +118,6 @@ describe("the line window", () => {
       },
       { jsonrpc: "2.0", method: BRIDGE_NOTICES.dialog, params: [{ windowId: null, options: { title: "Выберите папку", properties: ["openDirectory"] }, canceled: true, filePaths: [] }] },
     ]);
-    assert.deepEqual(host.system.calls, [], "a long run keeps no record of the calls");
-    assert.deepEqual(host.dialogRequests, []);
   });
 
   test("requests go to the page of the window of the moment; one-way messages reach their listeners; no window is a failure reply, for messages too", async () => {

@@ -3,8 +3,8 @@
 // the input go to the page of the window of the moment, as if its interface had sent
 // them; the events sent to any open window, the opening and closing of windows, and what
 // the host does instead of the system's programs and dialogs (it opens nothing and
-// answers every dialog with its queue, empty here: cancelled) are written to the output
-// as notifications. Nothing of it is kept: a run may go on for days.
+// cancels every dialog) are written to the output as notifications. Nothing of it is
+// kept: a run may go on for days.
 
 import type { Readable, Writable } from "node:stream";
 import { HostWindow, InProcessHost, type DialogRecord, type SystemCall } from "./in_process_host.js";
@@ -95,11 +95,7 @@ export function attachBridgeWindow(options: BridgeWindowOptions): LineBridge {
       if (info !== undefined) return info;
       info = { id: win.id, kind: options.kindOf(win), url: win.url };
       for (const channel of EVENT_CHANNELS) {
-        win.page.on(channel, (payload) => {
-          // The headless page keeps no history of what it received.
-          win.page.received.splice(0);
-          bridge.write(notificationLine(channel, [payload]));
-        });
+        win.page.on(channel, (payload) => bridge.write(notificationLine(channel, [payload])));
       }
       bridge.write(notificationLine(BRIDGE_NOTICES.windowOpened, [info]));
       // There is no paint to wait for: the window is ready as soon as it is settled.
@@ -117,13 +113,7 @@ export function attachBridgeWindow(options: BridgeWindowOptions): LineBridge {
       bridge.write(notificationLine(BRIDGE_NOTICES.windowClosed, [{ id, kind }]));
     });
   });
-  host.system.onCall((call) => {
-    host.system.calls.splice(0);
-    bridge.write(systemCallLine(call));
-  });
-  host.onDialog((dialog) => {
-    host.dialogRequests.splice(0);
-    bridge.write(dialogLine(dialog));
-  });
+  host.system.onCall((call) => bridge.write(systemCallLine(call)));
+  host.onDialog((dialog) => bridge.write(dialogLine(dialog)));
   return bridge;
 }

@@ -7,8 +7,7 @@ import { createConnection } from "node:net";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { cipher } from "./secret_cipher.js";
-import { InProcessHost, type HostWindow } from "./in_process_host.js";
+import { InProcessHost, type DialogRecord, type HostWindow, type SystemCall } from "./in_process_host.js";
 import { acquireInstanceLock, lockAddress } from "./instance_lock.js";
 import type { WindowOptions } from "./platform.js";
 import { builtModuleUrl } from "../testing/child_node.js";
@@ -123,7 +122,6 @@ describe("the page side of the in-process bridge", () => {
     stop();
     win.send("ev", { level: "second" });
     assert.deepEqual(got, [{ level: "info" }]);
-    assert.deepEqual(win.page.payloadsOf("ev"), [{ level: "info" }, { level: "second" }]);
   });
 });
 
@@ -131,92 +129,60 @@ describe("host windows", () => {
   test("state changes raise their events; closing the last window raises window-all-closed", () => {
     const { host, win } = hostWithWindow();
     const events: string[] = [];
-    for (const name of ["minimize", "restore", "maximize", "unmaximize", "focus", "blur", "enter-full-screen", "leave-full-screen", "closed"] as const) {
+    for (const name of ["minimize", "restore", "focus", "blur", "closed"] as const) {
       win.on(name, () => events.push(name));
     }
     let allClosed = 0;
     host.app.on("window-all-closed", () => allClosed++);
     win.show();
-    win.maximize();
     win.minimize();
     win.restore();
-    win.unmaximize();
-    win.setFullScreen(true);
-    win.setFullScreen(false);
+    win.focus();
     win.close();
     win.close();
-    assert.deepEqual(events, ["focus", "maximize", "minimize", "blur", "restore", "unmaximize", "enter-full-screen", "leave-full-screen", "closed"]);
+    assert.deepEqual(events, ["focus", "minimize", "blur", "restore", "focus", "closed"]);
     assert.equal(win.isDestroyed(), true);
     assert.equal(allClosed, 1);
     assert.deepEqual(host.allWindows(), []);
     assert.throws(() => win.send("x", 1), /destroyed/);
   });
-
-  test("a navigation goes ahead unless a listener cancels it; every page made is told of, a window's and one of its own", () => {
-    const host = new InProcessHost({ appDataPath: "/x" });
-    const seen: Array<{ url: string; mainFrame: boolean }> = [];
-    host.pages.onPageCreated((page) => {
-      page.onNavigation((e) => {
-        seen.push({ url: e.url, mainFrame: e.mainFrame });
-        if (!e.url.startsWith("zelvo:")) e.preventDefault();
-      });
-    });
-    const win = host.createWindow(OPTIONS);
-    const loose = host.createPage("zelvo://app/");
-    assert.equal(win.page.navigate("zelvo://app/#/x"), true);
-    assert.equal(win.page.navigate("https://evil.test/"), false);
-    assert.equal(win.page.navigateFrame("https://frame.test/"), false);
-    assert.equal(loose.navigate("https://evil.test/"), false);
-    assert.equal(win.url, "zelvo://app/#/x");
-    assert.equal(loose.url, "zelvo://app/");
-    assert.deepEqual(seen, [
-      { url: "zelvo://app/#/x", mainFrame: true },
-      { url: "https://evil.test/", mainFrame: true },
-      { url: "https://frame.test/", mainFrame: false },
-      { url: "https://evil.test/", mainFrame: true },
-    ]);
-    assert.equal(win.page.openWindow("https://a.test/"), "allow");
-    win.page.setWindowOpenHandler(() => ({ action: "deny" }));
-    assert.equal(win.page.openWindow("https://a.test/"), "deny");
-  });
-
-  test("permissions are granted, as the shell's own default, until a decision is installed", () => {
-    const host = new InProcessHost({ appDataPath: "/x" });
-    assert.equal(host.pages.ask({ permission: "media", kind: "request" }), true);
-    host.pages.decidePermissions((q) => q.kind === "check");
-    assert.deepEqual([host.pages.ask({ permission: "media", kind: "request" }), host.pages.ask({ permission: "clipboard-read", kind: "check" })], [false, true]);
-  });
 });
 
 describe("in-process host services", () => {
-  test("dialogs answer from the queue in order, then cancel; the parent is recorded", async () => {
+  test("an open dialog is cancelled and told of with its parent; the system's programs are told of, none is run", async () => {
     const { host, win } = hostWithWindow();
-    host.dialogAnswers.push({ canceled: false, filePaths: ["/a"] });
+    const dialogs: DialogRecord[] = [];
+    const calls: SystemCall[] = [];
+    host.onDialog((d) => dialogs.push(d));
+    host.system.onCall((c) => calls.push(c));
     const options = { title: "t", properties: ["openFile" as const] };
-    assert.deepEqual(await host.showOpenDialog(win, options), { canceled: false, filePaths: ["/a"] });
+    assert.deepEqual(await host.showOpenDialog(win, options), { canceled: true, filePaths: [] });
     assert.deepEqual(await host.showOpenDialog(null, options), { canceled: true, filePaths: [] });
-    assert.deepEqual(host.dialogRequests.map((r) => r.parentId), [win.id, null]);
+    assert.deepEqual(dialogs.map((d) => [d.parentId, d.options.title, d.answer.canceled]), [[win.id, "t", true], [null, "t", true]]);
+    assert.equal(await host.system.openPath("/games"), "");
+    host.system.showItemInFolder("/games/a.log");
+    await host.system.openExternal("https://example.test/");
+    assert.deepEqual(calls, [
+      { action: "openPath", target: "/games" },
+      { action: "showItemInFolder", target: "/games/a.log" },
+      { action: "openExternal", target: "https://example.test/" },
+    ]);
   });
 
-  test("scheme requests reach the handler; local files are fetched with their type, a missing one fails", async (t) => {
+  test("local files are fetched with their type; a missing one fails", async (t) => {
     const dir = await makeTempDir(t);
     const file = join(dir, "a #1.css");
     await writeFile(file, "body{}");
     const host = new InProcessHost({ appDataPath: dir });
-    host.scheme.handle("zelvo", (request) => host.scheme.fetchFile(pathToFileURL(join(dir, decodeURIComponent(new URL(request.url).pathname.slice(1)))).href));
-    const response = await host.request("zelvo://app/" + encodeURIComponent("a #1.css"));
+    const response = await host.scheme.fetchFile(pathToFileURL(file).href);
     assert.equal(response.status, 200);
     assert.equal(response.headers.get("content-type"), "text/css; charset=utf-8");
     assert.equal(await response.text(), "body{}");
     await assert.rejects(host.scheme.fetchFile(pathToFileURL(join(dir, "none.js")).href), /ERR_FILE_NOT_FOUND/);
-    await assert.rejects(host.request("other://x/"), /ERR_UNKNOWN_URL_SCHEME/);
   });
 
-  test("protected storage is off by default and an in-memory cipher on request", () => {
+  test("protected storage is off", () => {
     assert.equal(new InProcessHost({ appDataPath: "/x" }).protectedStorage.isEncryptionAvailable(), false);
-    const sealed = cipher(new InProcessHost({ appDataPath: "/x", protectedStorage: "memory" }).protectedStorage);
-    assert.equal(sealed.available, true);
-    assert.equal(sealed.decrypt(sealed.encrypt("токен")), "токен");
   });
 
   test("the data path follows the name until it is set, and quitting runs before-quit once", async () => {

@@ -1,13 +1,14 @@
-// The platform of a process without a desktop shell: the headless run and the tests.
+// The platform of a process without a desktop shell: the host behind the headless run.
 // Windows are records with a state and events; each has a page side that invokes request
-// channels, sends one-way messages and keeps the events it received, with every value and
+// channels, sends one-way messages and hears the events sent to it, with every value and
 // failure passed through `structuredClone` as a real bridge between two processes would.
-// The custom scheme is answered by `request`, dialogs take their answers from a queue, the
-// system's programs are recorded instead of run, and the single-instance lock is real, so
-// two processes of the headless run exclude each other.
+// Nothing is shown and no program of the system is started: every open dialog is
+// cancelled and every call of the system's programs is only told of, to whoever listens
+// (the headless run writes them as notices). The host keeps no record of what it was
+// asked, so a run may go on for days. The single-instance lock is real, so two processes
+// of the headless run exclude each other.
 
 import { spawn } from "node:child_process";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -46,31 +47,6 @@ import {
   type WindowOptions,
 } from "./platform.js";
 
-/**
- * Protected storage held in memory: AES-GCM under a key of its own, so bytes of another
- * instance (another user, another machine) fail to decrypt, as the real storage does.
- */
-export class MemoryProtectedStorage implements ProtectedStringStorage {
-  private readonly key = randomBytes(32);
-
-  isEncryptionAvailable(): boolean {
-    return true;
-  }
-
-  encryptString(text: string): Buffer {
-    const iv = randomBytes(12);
-    const c = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
-    return Buffer.concat([iv, c.getAuthTag(), body]);
-  }
-
-  decryptString(data: Buffer): string {
-    const d = createDecipheriv("aes-256-gcm", this.key, data.subarray(0, 12));
-    d.setAuthTag(data.subarray(12, 28));
-    return Buffer.concat([d.update(data.subarray(28)), d.final()]).toString("utf8");
-  }
-}
-
 /** Content types of the files the interface consists of; others are served as bytes. */
 const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".html": "text/html; charset=utf-8",
@@ -105,12 +81,6 @@ export async function fetchLocalFile(fileUrl: string): Promise<Response> {
   });
 }
 
-/** One message that a page received from the core. */
-export interface ReceivedMessage {
-  channel: string;
-  payload: unknown;
-}
-
 /** A value or failure as it comes out of the other side of the bridge. */
 function acrossBridge<T>(value: T): T {
   return structuredClone(value);
@@ -125,13 +95,13 @@ function failureAcrossBridge(failure: unknown): unknown {
   }
 }
 
-/** A page of the host (a window's, or one made on its own), as a test or the headless run drives it. */
+/** A page of the host (a window's, or one the shell makes on its own), as the headless run drives it. */
 export class PageSide implements ShellPage {
-  /** Every message the page received, oldest first. */
-  readonly received: ReceivedMessage[] = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
-  private readonly navigationListeners: Array<(event: NavigationEvent) => void> = [];
-  private windowOpenHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
+  /** Who hears the page's navigations, in the order they subscribed. */
+  protected readonly navigationListeners: Array<(event: NavigationEvent) => void> = [];
+  /** The decision on the new windows the page asks for, once one is set. */
+  protected windowOpenHandler: ((details: { url: string }) => { action: "deny" }) | undefined;
 
   constructor(
     private readonly bridge: HostChannels,
@@ -167,11 +137,6 @@ export class PageSide implements ShellPage {
     return () => set.delete(listener);
   }
 
-  /** The payloads received on one channel, oldest first. */
-  payloadsOf(channel: string): unknown[] {
-    return this.received.filter((m) => m.channel === channel).map((m) => m.payload);
-  }
-
   onNavigation(listener: (event: NavigationEvent) => void): void {
     this.navigationListeners.push(listener);
   }
@@ -180,70 +145,34 @@ export class PageSide implements ShellPage {
     this.windowOpenHandler = handler;
   }
 
-  /**
-   * The page asks to go to an address (a link or a script), or a server redirects it
-   * there; answers whether the navigation went ahead.
-   */
-  navigate(url: string): boolean {
-    if (!this.announce(url, true)) return false;
-    this.url = url;
-    return true;
-  }
-
-  /** A frame inside the page asks to go to an address, or is redirected there; answers whether it went ahead. */
-  navigateFrame(url: string): boolean {
-    return this.announce(url, false);
-  }
-
-  /** The page asks for a new window (a link with a target); answers the decision. */
-  openWindow(url: string): "allow" | "deny" {
-    const handler = this.windowOpenHandler;
-    return handler ? handler({ url }).action : "allow";
-  }
-
-  private announce(url: string, mainFrame: boolean): boolean {
-    let prevented = false;
-    const event: NavigationEvent = {
-      url,
-      mainFrame,
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    for (const listener of [...this.navigationListeners]) listener(event);
-    return !prevented;
-  }
-
   /** @internal Delivery of one message from the core. */
   deliver(channel: string, payload: unknown): void {
-    const copy = acrossBridge(payload);
-    this.received.push({ channel, payload: copy });
+    this.hear(channel, acrossBridge(payload));
+  }
+
+  /** Hands one message, already across the bridge, to the listeners of its channel. */
+  protected hear(channel: string, copy: unknown): void {
     for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(copy);
   }
 }
 
 /** A window of the in-process host: a record with a state and events. */
 export class HostWindow implements ShellWindow {
-  readonly page: PageSide;
-  /** Every address given to `loadURL`, oldest first. */
-  readonly loads: string[] = [];
   visible = false;
   maximized = false;
   minimized = false;
   focused = false;
   fullScreen = false;
   destroyed = false;
-  devToolsOpen = false;
-  private readonly events = new EventEmitter();
+  protected readonly events = new EventEmitter();
   private readonly loadListeners: Array<(url: string) => void> = [];
 
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
-    bridge: HostChannels,
+    readonly page: PageSide,
     private readonly onClosed: (win: HostWindow) => void,
   ) {
-    this.page = new PageSide(bridge);
     this.visible = options.show;
   }
 
@@ -308,7 +237,6 @@ export class HostWindow implements ShellWindow {
 
   loadURL(url: string): Promise<void> {
     this.assertAlive();
-    this.loads.push(url);
     this.url = url;
     for (const listener of [...this.loadListeners]) listener(url);
     return Promise.resolve();
@@ -319,9 +247,8 @@ export class HostWindow implements ShellWindow {
     this.loadListeners.push(listener);
   }
 
-  openDevTools(): void {
-    this.devToolsOpen = true;
-  }
+  /** There are no developer tools without a desktop shell. */
+  openDevTools(): void {}
 
   on(event: WindowEventName, listener: () => void): void {
     this.events.on(event, listener);
@@ -336,47 +263,18 @@ export class HostWindow implements ShellWindow {
     this.page.deliver(channel, payload);
   }
 
-  // What the user or the window system does; tests drive these.
-
-  /** The first paint is ready. */
+  /** The first paint is ready: the headless run says so once the window is settled. */
   readyToShow(): void {
     this.events.emit("ready-to-show");
   }
 
-  maximize(): void {
-    if (this.maximized) return;
-    this.maximized = true;
-    this.events.emit("maximize");
-  }
-
-  unmaximize(): void {
-    if (!this.maximized) return;
-    this.maximized = false;
-    this.events.emit("unmaximize");
-  }
-
-  blur(): void {
-    this.setFocused(false);
-  }
-
-  setFullScreen(on: boolean): void {
-    if (this.fullScreen === on) return;
-    this.fullScreen = on;
-    this.events.emit(on ? "enter-full-screen" : "leave-full-screen");
-  }
-
-  /** Listeners of one window event, for leak checks. */
-  listenerCount(event: WindowEventName): number {
-    return this.events.listenerCount(event);
-  }
-
-  private setFocused(on: boolean): void {
+  protected setFocused(on: boolean): void {
     if (this.focused === on) return;
     this.focused = on;
     this.events.emit(on ? "focus" : "blur");
   }
 
-  private assertAlive(): void {
+  protected assertAlive(): void {
     if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }
@@ -384,7 +282,8 @@ export class HostWindow implements ShellWindow {
 /** The host's pages: who hears of a new page, and the permission decision of its session. */
 export class HostPages implements PageService {
   private readonly listeners: Array<(page: ShellPage) => void> = [];
-  private decide: ((query: PermissionQuery) => boolean) | undefined;
+  /** The decision installed on the session's permissions, once there is one. */
+  protected decide: ((query: PermissionQuery) => boolean) | undefined;
 
   decidePermissions(decide: (query: PermissionQuery) => boolean): void {
     this.decide = decide;
@@ -392,11 +291,6 @@ export class HostPages implements PageService {
 
   onPageCreated(listener: (page: ShellPage) => void): void {
     this.listeners.push(listener);
-  }
-
-  /** Answers a permission as the session would: its decision, else granted, as the shell's own default. */
-  ask(query: PermissionQuery): boolean {
-    return this.decide ? this.decide(query) : true;
   }
 
   /** @internal Tells of a page made a moment ago. */
@@ -430,7 +324,7 @@ export class HostChannels implements ChannelBridge {
   }
 }
 
-/** One call of the system's programs, as the host records it. */
+/** One call of the system's programs, as the host tells of it. */
 export interface SystemCall {
   action: "openExternal" | "openPath" | "showItemInFolder";
   target: string;
@@ -462,10 +356,6 @@ export interface InProcessHostOptions {
   platformName?: NodeJS.Platform;
   clock?: Clock;
   processes?: Partial<Processes>;
-  /** "off" (the default) reports no encryption; "memory" encrypts with a key held in memory. */
-  protectedStorage?: "off" | "memory";
-  /** The error text `openPath` answers for a path; "" (success) when not given. */
-  openPathResult?: (path: string) => string;
 }
 
 /** The in-process platform. */
@@ -476,15 +366,9 @@ export class InProcessHost implements Platform {
   readonly app: HostApp;
   readonly scheme: HostScheme;
   readonly channels = new HostChannels();
-  readonly pages = new HostPages();
+  readonly pages: HostPages;
   readonly system: HostSystem;
-  readonly protectedStorage: ProtectedStringStorage;
-  /** Answers for the coming open dialogs, taken in order; an empty queue cancels. */
-  readonly dialogAnswers: OpenDialogResult[] = [];
-  /** The open dialogs asked for, with the id of their parent window (null: free-standing). */
-  readonly dialogRequests: Array<{ parentId: number | null; options: OpenDialogOptions }> = [];
-  /** The application menu last set. */
-  menu: MenuItemSpec[] | null = null;
+  readonly protectedStorage: ProtectedStringStorage = NO_PROTECTED_STORAGE;
   private readonly windows: HostWindow[] = [];
   private readonly dialogListeners: Array<(dialog: DialogRecord) => void> = [];
   private nextWindowId = 1;
@@ -498,38 +382,29 @@ export class InProcessHost implements Platform {
       execPath: options.processes?.execPath ?? process.execPath,
       env: options.processes?.env ?? process.env,
     };
-    this.app = new HostApp(options, () => this.closeAllWindows());
-    this.scheme = new HostScheme();
-    this.system = new HostSystem(options.openPathResult ?? (() => ""));
-    this.protectedStorage = options.protectedStorage === "memory" ? new MemoryProtectedStorage() : NO_PROTECTED_STORAGE;
+    this.app = this.newApp(options, () => this.closeAllWindows());
+    this.scheme = this.newScheme();
+    this.pages = this.newPages();
+    this.system = this.newSystem();
   }
 
   createWindow(options: WindowOptions): HostWindow {
-    const win = new HostWindow(this.nextWindowId++, options, this.channels, (closed) => this.forget(closed));
+    const win = this.newWindow(this.nextWindowId++, options, this.newPage(), (closed) => this.forget(closed));
     this.pages.created(win.page);
     this.windows.push(win);
     return win;
-  }
-
-  /** A page that no window of the launcher holds (a frame's guest, the developer tools), as the shell makes one. */
-  createPage(url = ""): PageSide {
-    const page = new PageSide(this.channels, url);
-    this.pages.created(page);
-    return page;
   }
 
   allWindows(): HostWindow[] {
     return this.windows.filter((w) => !w.destroyed);
   }
 
-  setApplicationMenu(template: MenuItemSpec[]): void {
-    this.menu = template;
-  }
+  /** There is no menu to show without a desktop shell. */
+  setApplicationMenu(_template: MenuItemSpec[]): void {}
 
   showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     const parentId = parent?.id ?? null;
-    this.dialogRequests.push({ parentId, options: structuredClone(options) });
-    const answer = this.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+    const answer = this.answerDialog(parentId, options);
     for (const listener of [...this.dialogListeners]) listener({ parentId, options: structuredClone(options), answer: structuredClone(answer) });
     return Promise.resolve(answer);
   }
@@ -539,9 +414,36 @@ export class InProcessHost implements Platform {
     this.dialogListeners.push(listener);
   }
 
-  /** Requests an address under a registered scheme, as a page of a window would. */
-  request(url: string, init?: RequestInit): Promise<Response> {
-    return this.scheme.request(url, init);
+  // The parts of the host, each made once by the constructor (the page and the window at
+  // every new window); a host that adds to them makes its own.
+
+  /** The answer of one open dialog: there is nobody to choose, so it is cancelled. */
+  protected answerDialog(_parentId: number | null, _options: OpenDialogOptions): OpenDialogResult {
+    return { canceled: true, filePaths: [] };
+  }
+
+  protected newApp(options: InProcessHostOptions, closeWindows: () => void): HostApp {
+    return new HostApp(options, closeWindows);
+  }
+
+  protected newScheme(): HostScheme {
+    return new HostScheme();
+  }
+
+  protected newPages(): HostPages {
+    return new HostPages();
+  }
+
+  protected newSystem(): HostSystem {
+    return new HostSystem();
+  }
+
+  protected newPage(url = ""): PageSide {
+    return new PageSide(this.channels, url);
+  }
+
+  protected newWindow(id: number, options: WindowOptions, page: PageSide, onClosed: (win: HostWindow) => void): HostWindow {
+    return new HostWindow(id, options, page, onClosed);
   }
 
   private forget(win: HostWindow): void {
@@ -560,10 +462,8 @@ export class HostApp implements AppLife {
   readonly isPackaged: boolean;
   readonly resourcesPath: string;
   readonly versions: { readonly shell?: string | undefined; readonly runtime?: string | undefined };
-  /** The user model id last set. */
-  appUserModelId: string | undefined;
   /** Whether `quit` was called. */
-  quitting = false;
+  protected quitCalled = false;
   private name: string;
   private readonly version: string;
   private readonly appPath: string;
@@ -621,9 +521,8 @@ export class HostApp implements AppLife {
     this.userDataSet = true;
   }
 
-  setAppUserModelId(id: string): void {
-    this.appUserModelId = id;
-  }
+  /** Only Windows' taskbar reads the id, and there is none here. */
+  setAppUserModelId(_id: string): void {}
 
   requestSingleInstanceLock(): Promise<boolean> {
     // A second request while the first is still asking shares it, instead of finding the
@@ -660,14 +559,14 @@ export class HostApp implements AppLife {
     this.events.off(event, listener);
   }
 
-  /** @internal Raises an application event (the host's windows and tests). */
+  /** @internal Raises an application event (the host's windows). */
   emit(event: AppEventName): void {
     this.events.emit(event);
   }
 
   quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
+    if (this.quitCalled) return;
+    this.quitCalled = true;
     this.events.emit("before-quit");
     this.closeWindows();
     const lock = this.lock;
@@ -684,16 +583,13 @@ export class HostApp implements AppLife {
   }
 }
 
-/** The host's custom schemes. */
+/** The host's custom schemes: the handlers are kept; nothing loads pages, so nothing asks them here. */
 export class HostScheme implements SchemeService {
-  /** The schemes registered as privileged, with their privileges. */
-  readonly privileged = new Map<string, SchemePrivileges>();
-  private readonly handlers = new Map<string, SchemeRequestHandler>();
-  private readonly headerHooks: Array<(details: ResponseDetails) => Record<string, string[]>> = [];
+  /** The handler of each scheme. */
+  protected readonly handlers = new Map<string, SchemeRequestHandler>();
 
-  registerPrivileged(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void {
-    for (const s of schemes) this.privileged.set(s.scheme, { ...s.privileges });
-  }
+  /** Privileges matter only to a page loader, and there is none here. */
+  registerPrivileged(_schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void {}
 
   handle(scheme: string, handler: SchemeRequestHandler): void {
     if (this.handlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
@@ -704,32 +600,13 @@ export class HostScheme implements SchemeService {
     return fetchLocalFile(fileUrl);
   }
 
-  onResponseHeaders(hook: (details: ResponseDetails) => Record<string, string[]>): void {
-    this.headerHooks.push(hook);
-  }
-
-  /** The headers a page response ends up with after the hooks. */
-  applyResponseHeaders(details: ResponseDetails): Record<string, string[]> {
-    let headers = details.responseHeaders;
-    for (const hook of this.headerHooks) headers = hook({ url: details.url, responseHeaders: headers });
-    return headers;
-  }
-
-  /** @internal */
-  async request(url: string, init?: RequestInit): Promise<Response> {
-    const scheme = new URL(url).protocol.replace(/:$/, "");
-    const handler = this.handlers.get(scheme);
-    if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME (${url})`);
-    return handler(new Request(url, init));
-  }
+  /** No page loads a response here, so no header passes the hook. */
+  onResponseHeaders(_hook: (details: ResponseDetails) => Record<string, string[]>): void {}
 }
 
-/** The host's stand-in for the system's programs: every call is recorded, none is run. */
+/** The host's stand-in for the system's programs: every call is told of, none is run. */
 export class HostSystem implements SystemShell {
-  readonly calls: SystemCall[] = [];
   private readonly listeners: Array<(call: SystemCall) => void> = [];
-
-  constructor(private readonly openPathResult: (path: string) => string) {}
 
   /** Hears every call, at the call. */
   onCall(listener: (call: SystemCall) => void): void {
@@ -737,21 +614,22 @@ export class HostSystem implements SystemShell {
   }
 
   openExternal(url: string): Promise<void> {
-    this.record({ action: "openExternal", target: url });
+    this.tell({ action: "openExternal", target: url });
     return Promise.resolve();
   }
 
+  /** Nothing is opened, so nothing fails: the answer is "" (success). */
   openPath(path: string): Promise<string> {
-    this.record({ action: "openPath", target: path });
-    return Promise.resolve(this.openPathResult(path));
+    this.tell({ action: "openPath", target: path });
+    return Promise.resolve("");
   }
 
   showItemInFolder(path: string): void {
-    this.record({ action: "showItemInFolder", target: path });
+    this.tell({ action: "showItemInFolder", target: path });
   }
 
-  private record(call: SystemCall): void {
-    this.calls.push(call);
+  /** Tells the listeners of one call. */
+  protected tell(call: SystemCall): void {
     for (const listener of [...this.listeners]) listener({ ...call });
   }
 }

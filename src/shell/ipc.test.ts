@@ -13,7 +13,7 @@ import { siteJson } from "../testing/launch_kit.js";
 import { startTemurinService } from "../testing/temurin_kit.js";
 import { FORGE_LABEL, LOADER_INSTALL_TASK_ID, NEOFORGE_LABEL, NO_INSTALLER_JAVA, NO_LOADER_OPTION } from "./channels/loaders.js";
 import { SYSTEM_MESSAGES } from "./channels/system.js";
-import type { HostWindow } from "./in_process_host.js";
+import type { TestWindow } from "../testing/test_host.js";
 import { EVENT_CHANNELS, IPC, REQUEST_CHANNELS } from "./ipc_table.js";
 import { FIRST_UPDATE_CHECK_DELAY } from "./ipc.js";
 import { SITE_NEWS_PATH, SITE_STATUS_PATH } from "./site_documents.js";
@@ -167,7 +167,7 @@ describe("event forwarding", () => {
     main.close();
     log("info", "to nobody");
 
-    const texts = (win: HostWindow): string[] => (win.page.payloadsOf(IPC.events.log) as Array<{ text: string }>).map((r) => r.text);
+    const texts = (win: TestWindow): string[] => (win.page.payloadsOf(IPC.events.log) as Array<{ text: string }>).map((r) => r.text);
     assert.deepEqual(texts(auth).filter((x) => x.startsWith("to ")), ["to the sign-in window"]);
     assert.deepEqual(texts(main).filter((x) => x.startsWith("to ")), ["to the main window"]);
     assert.deepEqual(main.page.payloadsOf(IPC.events.runState), [{ status: "running" }]);
@@ -204,7 +204,7 @@ describe("first update check", () => {
     assert.equal(site.requestsTo(UPDATE_FEED_PATH).length, 1);
 
     const none = await channelKit(t, { siteUrl: site.origin });
-    assert.equal(await none.page.invoke(IPC.update.check), undefined);
+    assert.equal(await none.page.invoke(IPC.update.check), null);
     none.clock.advance(FIRST_UPDATE_CHECK_DELAY);
     for (let i = 0; i < 100 && site.requestsTo(UPDATE_FEED_PATH).length < 3; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(site.requestsTo(UPDATE_FEED_PATH).length, 3);

@@ -104,7 +104,7 @@ export function registerIpc(context: ChannelContext, getWindow: WindowGetter, pl
   const firstCheck: TimerHandle = platform.clock.setTimer(FIRST_UPDATE_CHECK_DELAY, () => {
     if (registry.lastUpdateInfo !== null) return;
     void checkForUpdate(updateSource).then((info) => {
-      registry.lastUpdateInfo = info ?? null;
+      registry.lastUpdateInfo = info;
     });
   });
 

@@ -11,7 +11,7 @@ import {
   loaderDownloadProgress,
   sendToWindow,
 } from "./ipc_table.js";
-import { InProcessHost, type HostWindow } from "./in_process_host.js";
+import { TestHost, type TestWindow } from "../testing/test_host.js";
 import type { WindowOptions } from "./platform.js";
 import { captureProgress } from "../testing/capture.js";
 
@@ -50,8 +50,8 @@ describe("registry state", () => {
   });
 
   test("events go to the window of the moment and are dropped without one", () => {
-    const host = new InProcessHost({ appDataPath: "/x" });
-    let current: HostWindow | null = null;
+    const host = new TestHost({ appDataPath: "/x" });
+    let current: TestWindow | null = null;
     const registry = createRegistry(null, () => current);
     sendToWindow(registry, IPC.events.log, { n: 0 });
     const auth = host.createWindow(OPTIONS);

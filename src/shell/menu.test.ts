@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gameRootOf } from "../core/layout.js";
 import { DEFAULT_SETTINGS } from "../core/settings_store.js";
 import { makeTempDir } from "../testing/tmp.js";
-import { InProcessHost } from "./in_process_host.js";
+import { TestHost } from "../testing/test_host.js";
 import { buildMenu, MENU_LABELS, type MenuContext } from "./menu.js";
 import type { MenuItemSpec } from "./platform.js";
 
@@ -32,7 +32,7 @@ function movableContext(start: string): MenuContext & { gameRoot: string } {
 
 describe("application menu", () => {
   test("four menus: folders and application roles, editing from undo, window roles, the site and the game root", () => {
-    const host = new InProcessHost({ appDataPath: "/tmp/none" });
+    const host = new TestHost({ appDataPath: "/tmp/none" });
     buildMenu(movableContext("/games/zelvo"), host, "Zelvo");
     const menus = host.menu ?? [];
     assert.deepEqual(menus.map((m) => m.label), ["Zelvo", MENU_LABELS.edit, MENU_LABELS.window, MENU_LABELS.help]);
@@ -50,7 +50,7 @@ describe("application menu", () => {
     const dir = await makeTempDir(t);
     const [oldRoot, newRoot] = [join(dir, "old"), join(dir, "new")];
     await mkdir(newRoot);
-    const host = new InProcessHost({ appDataPath: dir, openPathResult: () => "no file manager" });
+    const host = new TestHost({ appDataPath: dir, openPathResult: () => "no file manager" });
     const context = movableContext(oldRoot);
     buildMenu(context, host, "Zelvo");
     context.gameRoot = newRoot;
@@ -71,7 +71,7 @@ describe("application menu", () => {
     const dir = await makeTempDir(t);
     const file = join(dir, "game.exe");
     await writeFile(file, "MZ");
-    const host = new InProcessHost({ appDataPath: dir });
+    const host = new TestHost({ appDataPath: dir });
     buildMenu(movableContext(file), host, "Zelvo");
     const [first] = (host.menu ?? []).map((m) => m.submenu ?? []);
     await first?.[0]?.click?.();

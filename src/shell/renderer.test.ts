@@ -2,7 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { InProcessHost, fetchLocalFile } from "./in_process_host.js";
+import { fetchLocalFile } from "./in_process_host.js";
+import { TestHost } from "../testing/test_host.js";
 import type { WindowOptions } from "./platform.js";
 import { authWindowOptions, mainWindowOptions } from "./windows.js";
 import {
@@ -94,7 +95,7 @@ describe("the interface scheme", () => {
 
   test("the registered handler serves the interface folder of the application through the host's fetching", async (t) => {
     const { app } = await appFolder(t);
-    const host = new InProcessHost({ appDataPath: app, appPath: app });
+    const host = new TestHost({ appDataPath: app, appPath: app });
     registerRendererProtocol(host);
     const response = await host.request(START_URL);
     assert.equal(response.status, 200);
@@ -131,7 +132,7 @@ describe("interface addresses", () => {
     const source = join("src", "shell", "electron", "preload.cts");
     // The compiler writes <rootDir>/x.cts as <outDir>/x.cjs.
     const written = join(compilerOptions.outDir, relative(compilerOptions.rootDir, source)).replace(/\.cts$/, ".cjs");
-    const host = new InProcessHost({ appDataPath: "/x", isPackaged: true, appPath: checkout, resourcesPath: "/opt/z/resources" });
+    const host = new TestHost({ appDataPath: "/x", isPackaged: true, appPath: checkout, resourcesPath: "/opt/z/resources" });
     for (const options of [mainWindowOptions(host.app), authWindowOptions(host.app)]) {
       assert.equal(relative(checkout, options.webPreferences.preload), written);
     }
@@ -205,7 +206,7 @@ describe("the channels' sender check", () => {
   }
 
   test("a page that is not the interface's gets no answer and its messages are dropped; the interface's page is served", async () => {
-    const host = new InProcessHost({ appDataPath: "/nowhere" });
+    const host = new TestHost({ appDataPath: "/nowhere" });
     const options: WindowOptions = mainWindowOptions(host.app);
     const bridge = senderCheckedBridge(host.channels, (url) => isInterfaceSender(url, undefined));
     const calls: unknown[] = [];

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { TRUSTED_SITE_HOSTS } from "../core/endpoints.js";
 import { isPathWithin } from "../core/paths.js";
+import { isWebAddress } from "../core/web_address.js";
 import type { AppLife, ChannelBridge, InvokeHandler, MessageListener, Platform } from "./platform.js";
 
 /** The custom scheme of the interface, and the host its URLs use. */
@@ -80,11 +81,6 @@ const BRIDGE_SCRIPT = join("electron", "preload.cjs");
 const INTERFACE_FOLDER = ["renderer", "dist"] as const;
 const ICON_FILE = "icon.png";
 const DEV_ICON_FOLDER = "build";
-
-/** A URL text that begins with "http://" or "https://", letters in any case. */
-export function isWebAddress(url: unknown): url is string {
-  return typeof url === "string" && /^https?:\/\//i.test(url);
-}
 
 /** The interface folder. */
 export function rendererRoot(app: Pick<AppLife, "getAppPath">): string {

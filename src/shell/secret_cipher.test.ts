@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { AccountStore, SEALED_PREFIX, plainCipher } from "../core/account_store.js";
 import { LauncherBus } from "../core/bus.js";
 import { cipher } from "./secret_cipher.js";
-import { MemoryProtectedStorage, InProcessHost } from "./in_process_host.js";
+import { InProcessHost } from "./in_process_host.js";
+import { MemoryProtectedStorage } from "../testing/test_host.js";
 import { UnavailableProtectedStorage, type ProtectedStringStorage } from "./platform.js";
 import { makeTempDir } from "../testing/tmp.js";
 

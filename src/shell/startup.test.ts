@@ -7,7 +7,7 @@ import { bus, INSTANCES_NOTICE, log, LOG_EVENT, PROGRESS_EVENT, RUN_STATE_EVENT,
 import { settings } from "../core/settings_store.js";
 import { siteAccount } from "../testing/launch_kit.js";
 import { makeTempDir, type CleanupHost } from "../testing/tmp.js";
-import { InProcessHost, type HostWindow } from "./in_process_host.js";
+import { TestHost, type TestWindow } from "../testing/test_host.js";
 import { IPC, REQUEST_CHANNELS } from "./ipc_table.js";
 import { KEEP_SUFFIX } from "./keep_copy.js";
 import { SIGN_IN_ROUTE } from "./renderer.js";
@@ -18,7 +18,7 @@ const BUS_EVENTS = [PROGRESS_EVENT, LOG_EVENT, RUN_STATE_EVENT, SETTINGS_NOTICE,
 interface Started {
   dir: string;
   appData: string;
-  host: InProcessHost;
+  host: TestHost;
   run: LauncherRun;
   lines: string[];
 }
@@ -34,7 +34,7 @@ async function start(
   const appData = join(base, "appdata");
   await mkdir(appData, { recursive: true });
   await prepare?.(appData);
-  const host = new InProcessHost({ appDataPath: appData, homePath: join(base, "home"), tempPath: join(base, "tmp"), platformName });
+  const host = new TestHost({ appDataPath: appData, homePath: join(base, "home"), tempPath: join(base, "tmp"), platformName });
   const lines: string[] = [];
   const run = await startLauncher(host, { say: (line) => lines.push(line) });
   assert.ok(run, "the lock was refused");
@@ -46,7 +46,7 @@ async function start(
   return { dir: base, appData, host, run, lines };
 }
 
-function only(host: InProcessHost): HostWindow {
+function only(host: TestHost): TestWindow {
   const windows = host.allWindows();
   assert.equal(windows.length, 1);
   const [win] = windows;
@@ -96,7 +96,7 @@ describe("start-up", () => {
 
     // A second start while only the sign-in window is open changes nothing visible.
     auth.focused = false;
-    const second = new InProcessHost({ appDataPath: appData, homePath: join(appData, "..", "home") });
+    const second = new TestHost({ appDataPath: appData, homePath: join(appData, "..", "home") });
     assert.equal(await startLauncher(second, { say: () => assert.fail("the second start wrote a line") }), null);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(only(host), auth);
@@ -144,7 +144,7 @@ describe("start-up", () => {
     assert.deepEqual((await first.run.context()?.accounts.list())?.map((a) => a.type), ["website"]);
     main.minimize();
 
-    const second = new InProcessHost({ appDataPath: first.appData, homePath: join(dir, "home") });
+    const second = new TestHost({ appDataPath: first.appData, homePath: join(dir, "home") });
     const keep = join(first.appData, "Zelvo" + KEEP_SUFFIX);
     await mkdir(keep);
     assert.equal(await startLauncher(second, { say: () => assert.fail("the second start wrote a line") }), null);
@@ -200,7 +200,7 @@ describe("start-up", () => {
     const base = await makeTempDir(t, "zelvo-start-");
     const appData = join(base, "appdata");
     await mkdir(appData);
-    const host = new InProcessHost({
+    const host = new TestHost({
       appDataPath: appData,
       homePath: join(base, "home"),
       tempPath: join(base, "tmp"),
@@ -235,7 +235,7 @@ describe("start-up", () => {
       const appData = join(base, "appdata");
       await mkdir(appData);
       await c.prepare(appData);
-      const host = new InProcessHost({ appDataPath: appData, homePath: join(base, "home") });
+      const host = new TestHost({ appDataPath: appData, homePath: join(base, "home") });
       const lines: string[] = [];
       const run = await startLauncher(host, { say: (line) => lines.push(line) });
       assert.equal(await run?.ready, false);

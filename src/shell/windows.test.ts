@@ -1,18 +1,18 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { IPC } from "./ipc_table.js";
-import { InProcessHost, type HostWindow } from "./in_process_host.js";
+import { TestHost, type TestWindow } from "../testing/test_host.js";
 import { START_URL } from "./renderer.js";
-import { APP_DISPLAY_NAME, IDLE_WINDOW_STATE, LauncherWindows, STATE_EVENTS, authWindowOptions, hasWebsiteSession, mainWindowOptions } from "./windows.js";
+import { APP_DISPLAY_NAME, LauncherWindows, STATE_EVENTS, authWindowOptions, hasWebsiteSession, mainWindowOptions } from "./windows.js";
 
-function setup(devUrl?: string, isPackaged = false): { host: InProcessHost; windows: LauncherWindows } {
-  const host = new InProcessHost({ appDataPath: "/nowhere", appPath: "/src/z", isPackaged });
+function setup(devUrl?: string, isPackaged = false): { host: TestHost; windows: LauncherWindows } {
+  const host = new TestHost({ appDataPath: "/nowhere", appPath: "/src/z", isPackaged });
   return { host, windows: new LauncherWindows(host, { devUrl }) };
 }
 
 describe("window options", () => {
   test("the main window is fixed at 1240 by 780; the sign-in window is 400 by 620 without limits", () => {
-    const host = new InProcessHost({ appDataPath: "/x", appPath: "/src/z" });
+    const host = new TestHost({ appDataPath: "/x", appPath: "/src/z" });
     const main = mainWindowOptions(host.app);
     const auth = authWindowOptions(host.app);
     assert.deepEqual([main.width, main.height, main.minWidth, main.minHeight, main.maxWidth, main.maxHeight], [1240, 780, 1240, 780, 1240, 780]);
@@ -25,7 +25,7 @@ describe("window options", () => {
       assert.deepEqual(o.webPreferences, { preload: o.webPreferences.preload, contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: false, devTools: true });
       assert.match(o.webPreferences.preload, /preload\.cjs$/);
     }
-    const packaged = new InProcessHost({ appDataPath: "/x", isPackaged: true, resourcesPath: "/opt/res" });
+    const packaged = new TestHost({ appDataPath: "/x", isPackaged: true, resourcesPath: "/opt/res" });
     assert.equal(mainWindowOptions(packaged.app).webPreferences.devTools, false);
     assert.equal(mainWindowOptions(packaged.app).icon, "/opt/res/icon.png");
   });
@@ -34,7 +34,7 @@ describe("window options", () => {
 describe("the main window", () => {
   test("is shown at its first paint, loads the start page and keeps the slot until it closes", () => {
     const { host, windows } = setup(undefined);
-    const win = windows.createWindow() as HostWindow;
+    const win = windows.createWindow() as TestWindow;
     assert.equal(windows.mainWindow, win);
     assert.equal(win.visible, false);
     win.readyToShow();
@@ -49,15 +49,15 @@ describe("the main window", () => {
 
   test("with a development server it loads that address and opens the developer tools", () => {
     const { windows } = setup("http://localhost:5173");
-    const win = windows.createWindow() as HostWindow;
+    const win = windows.createWindow() as TestWindow;
     assert.deepEqual(win.loads, ["http://localhost:5173"]);
     assert.equal(win.devToolsOpen, true);
   });
 
   test("a packaged build loads the interface from the scheme even when a development server is named", () => {
     const { host, windows } = setup("http://localhost:5173", true);
-    const main = windows.createWindow() as HostWindow;
-    const auth = windows.createAuthWindow() as HostWindow;
+    const main = windows.createWindow() as TestWindow;
+    const auth = windows.createAuthWindow() as TestWindow;
     assert.deepEqual([...main.loads, ...auth.loads], [START_URL, "zelvo://app/index.html#/login"]);
     assert.equal(main.devToolsOpen, false);
     assert.equal(main.page.navigate("http://localhost:5173/#/home"), false);
@@ -66,7 +66,7 @@ describe("the main window", () => {
 
   test("each of the eight state changes sends the window's state to its page", () => {
     const { windows } = setup(undefined);
-    const win = windows.createWindow() as HostWindow;
+    const win = windows.createWindow() as TestWindow;
     win.show();
     win.maximize();
     win.unmaximize();
@@ -90,8 +90,8 @@ describe("the main window", () => {
 
   test("a main window that closes late leaves a newer main window in the slot", () => {
     const { windows } = setup(undefined);
-    const old = windows.createWindow() as HostWindow;
-    const fresh = windows.createWindow() as HostWindow;
+    const old = windows.createWindow() as TestWindow;
+    const fresh = windows.createWindow() as TestWindow;
     old.close();
     assert.equal(windows.mainWindow, fresh);
   });
@@ -100,7 +100,7 @@ describe("the main window", () => {
 describe("the sign-in window", () => {
   test("loads the sign-in route; closing it without a main window quits", () => {
     const { host, windows } = setup(undefined);
-    const win = windows.createAuthWindow() as HostWindow;
+    const win = windows.createAuthWindow() as TestWindow;
     assert.deepEqual(win.loads, ["zelvo://app/index.html#/login"]);
     assert.equal(windows.getWindow(), win);
     win.readyToShow();
@@ -112,8 +112,8 @@ describe("the sign-in window", () => {
 
   test("closing it after a main window was made does not quit, and events go to the main window", () => {
     const { host, windows } = setup(undefined);
-    const auth = windows.createAuthWindow() as HostWindow;
-    const main = windows.createWindow() as HostWindow;
+    const auth = windows.createAuthWindow() as TestWindow;
+    const main = windows.createWindow() as TestWindow;
     assert.equal(windows.getWindow(), main);
     auth.close();
     assert.equal(host.app.quitting, false);
@@ -124,7 +124,7 @@ describe("the sign-in window", () => {
 describe("navigation guard and new windows", () => {
   test("a web address outside the interface is cancelled and opened in the browser; other addresses are only cancelled", () => {
     const { host, windows } = setup(undefined);
-    const win = windows.createWindow() as HostWindow;
+    const win = windows.createWindow() as TestWindow;
     assert.equal(win.page.navigate("zelvo://app/index.html#/settings"), true);
     assert.equal(win.page.navigate("HTTPS://zelvo.ru/news"), false);
     assert.equal(win.page.navigate("file:///etc/passwd"), false);
@@ -135,14 +135,14 @@ describe("navigation guard and new windows", () => {
 
   test("in development an address that only begins like the server's is refused", () => {
     const { windows } = setup("http://localhost:5173");
-    const win = windows.createAuthWindow() as HostWindow;
+    const win = windows.createAuthWindow() as TestWindow;
     assert.equal(win.page.navigate("http://localhost:5173/#/home"), true);
     assert.equal(win.page.navigate("http://localhost:5173.evil.test/"), false);
   });
 
   test("a frame is kept on the interface too, and never opens the browser; a page no window holds gets the same guards", () => {
     const { host, windows } = setup(undefined);
-    const win = windows.createWindow() as HostWindow;
+    const win = windows.createWindow() as TestWindow;
     assert.equal(win.page.navigateFrame("zelvo://app/index.html#/news"), true);
     assert.equal(win.page.navigateFrame("https://ads.test/frame"), false);
     assert.equal(win.page.navigateFrame("file:///etc/passwd"), false);
@@ -156,7 +156,7 @@ describe("navigation guard and new windows", () => {
 
   test("every new window is refused; a web address opens in the browser instead", () => {
     const { host, windows } = setup(undefined);
-    for (const win of [windows.createWindow(), windows.createAuthWindow()] as HostWindow[]) {
+    for (const win of [windows.createWindow(), windows.createAuthWindow()] as TestWindow[]) {
       assert.equal(win.page.openWindow("https://zelvo.ru/rules"), "deny");
       assert.equal(win.page.openWindow("zelvo://app/index.html"), "deny");
       assert.equal(win.page.openWindow("mailto:a@b.c"), "deny");
@@ -179,8 +179,4 @@ describe("website session", () => {
       assert.equal(await hasWebsiteSession({ accounts: { list: () => Promise.resolve(c.accounts) } }), c.expected);
     });
   }
-
-  test("with no window the idle state is answered: focused, nothing else", () => {
-    assert.deepEqual({ ...IDLE_WINDOW_STATE }, { maximized: false, minimized: false, focused: true, fullScreen: false });
-  });
 });

@@ -4,16 +4,14 @@
 // the shell, these two windows' and any other, on the interface.
 
 import { WEBSITE_TYPE } from "../core/account_store.js";
-import { NO_WINDOW_STATE, readWindowState, type WindowState } from "../core/bus.js";
+import { readWindowState } from "../core/bus.js";
 import { IPC, sendToWindow } from "./ipc_table.js";
 import type { Platform, ShellPage, ShellWindow, WindowEventName, WindowOptions } from "./platform.js";
-import { DEV_URL, SIGN_IN_ROUTE, devUrlOf, isAllowedRendererNavigation, isWebAddress, preloadPath, rendererUrl, windowIcon } from "./renderer.js";
+import { isWebAddress } from "../core/web_address.js";
+import { DEV_URL, SIGN_IN_ROUTE, devUrlOf, isAllowedRendererNavigation, preloadPath, rendererUrl, windowIcon } from "./renderer.js";
 
 /** The launcher's display name: both windows' title and the first menu's label. */
 export const APP_DISPLAY_NAME = "Zelvo Launcher";
-
-/** The window state answered when no window exists. */
-export const IDLE_WINDOW_STATE: Readonly<WindowState> = NO_WINDOW_STATE;
 
 const BACKGROUND = "#0f1115";
 const TITLE_BAR_STYLE = "hidden";

@@ -26,7 +26,7 @@ import { WebsiteAuth } from "../net/website_auth.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
 import type { LaunchRequest } from "../launch/launch_manager.js";
 import type { ChannelContext } from "../shell/channels/scope.js";
-import { HostWindow, InProcessHost } from "../shell/in_process_host.js";
+import { TestHost, type TestWindow } from "./test_host.js";
 import { createRegistry, type ChannelRegistry } from "../shell/ipc_table.js";
 import { registerIpc } from "../shell/ipc.js";
 import type { WindowOptions } from "../shell/platform.js";
@@ -64,7 +64,7 @@ export class ChannelTestContext implements ChannelContext {
     readonly dataDir: string,
     readonly instances: InstanceManager,
     readonly accounts: AccountStore,
-    readonly platform: InProcessHost,
+    readonly platform: TestHost,
     readonly shippedModsRoot: string,
   ) {}
   get root(): GamePaths {
@@ -92,12 +92,12 @@ export const TEST_WINDOW_OPTIONS = { width: 10, height: 10, show: false } as unk
 
 export interface ChannelKit {
   dir: string;
-  host: InProcessHost;
+  host: TestHost;
   clock: ManualClock;
   context: ChannelTestContext;
-  windows: { main: HostWindow | null; auth: HostWindow | null };
+  windows: { main: TestWindow | null; auth: TestWindow | null };
   /** The page of a fresh window that is the window of the moment. */
-  page: HostWindow["page"];
+  page: TestWindow["page"];
   unregister(): void;
 }
 
@@ -112,7 +112,7 @@ export async function channelKit(t: CleanupHost, patch: Partial<Settings> = {}):
   await settings.patch({ ...patch });
   const root = gameRootOf(join(dir, "game"));
   const clock = new ManualClock();
-  const host = new InProcessHost({ appDataPath: join(dir, "appdata"), clock, tempPath: join(dir, "tmp") });
+  const host = new TestHost({ appDataPath: join(dir, "appdata"), clock, tempPath: join(dir, "tmp") });
   const context = new ChannelTestContext(
     join(dir, "data"),
     new InstanceManager(root),

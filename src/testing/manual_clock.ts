@@ -3,7 +3,7 @@
  *
  * ```ts
  * const clock = new ManualClock(1_000);
- * const host = new InProcessHost({ appDataPath, clock });
+ * const host = new TestHost({ appDataPath, clock });
  * clock.advance(15_000);           // runs every timer due by then, in time order
  * ```
  */

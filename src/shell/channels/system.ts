@@ -4,6 +4,7 @@
 
 import { dirname } from "node:path";
 import { exists, folderExists } from "../../core/fs_util.js";
+import { isWebAddress } from "../../core/web_address.js";
 import { asText, asTextList, requireText } from "../channel_args.js";
 import { openFolder } from "../open_folder.js";
 import { buildDiagnostics, buildNews, fetchSiteStatus } from "../site_documents.js";
@@ -16,8 +17,6 @@ export const SYSTEM_MESSAGES = Object.freeze({
   pickFolderTitle: "Выберите папку",
   fileFilterName: "Файлы",
 });
-
-const WEB_ADDRESS = /^https?:\/\//i;
 
 /** The folders of the openPath channel, computed from the context now. */
 export function knownFolders(context: Pick<ChannelContext, "root" | "dataDir">): Record<string, string> {
@@ -42,7 +41,7 @@ export function systemChannels({ registry, platform, window }: ChannelScope): Gr
     status: () => fetchSiteStatus(context),
     openExternal: async (address) => {
       const url = requireText(address, "адрес");
-      if (!WEB_ADDRESS.test(url)) throw new Error(SYSTEM_MESSAGES.notWebAddress + url);
+      if (!isWebAddress(url)) throw new Error(SYSTEM_MESSAGES.notWebAddress + url);
       await platform.system.openExternal(url);
     },
     openPath: async (key) => {

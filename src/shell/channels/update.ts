@@ -5,7 +5,7 @@
 import { settings } from "../../core/settings_store.js";
 import { isLocalMode } from "../../core/local_mode.js";
 import { sendToWindow, IPC } from "../ipc_table.js";
-import { onUpdateCheck, type UpdateInfo, type UpdateSource, type UpdateState } from "../update/update_check.js";
+import { onUpdateCheck, type UpdateSource } from "../update/update_check.js";
 import { onUpdateDownload, type UpdaterHost } from "../update/update_download.js";
 import type { ChannelScope, GroupHandlers } from "./scope.js";
 
@@ -20,27 +20,10 @@ export function updateSourceOf({ registry, platform }: Pick<ChannelScope, "regis
 }
 
 export function updateChannels({ registry, platform }: ChannelScope, source: UpdateSource): GroupHandlers<"update"> {
-  const state: UpdateState = {
-    get lastUpdateInfo(): UpdateInfo | undefined {
-      return registry.lastUpdateInfo ?? undefined;
-    },
-    set lastUpdateInfo(info: UpdateInfo | undefined) {
-      registry.lastUpdateInfo = info ?? null;
-    },
-  };
-  const host: UpdaterHost = {
-    source,
-    env: platform.processes.env,
-    tmpDir: platform.app.getPath("temp"),
-    pid: platform.processes.pid,
-    execPath: platform.processes.execPath,
-    spawn: (command, args, options) => platform.processes.spawn(command, args, options),
-    openPath: (path) => platform.system.openPath(path),
-    quit: () => platform.app.quit(),
-    schedule: (fn, ms) => void platform.clock.setTimer(ms, fn),
-  };
+  // The found update is kept in the registry.
+  const host: UpdaterHost = { source, platform };
   return {
-    check: () => onUpdateCheck(state, source),
-    download: () => onUpdateDownload(state, host),
+    check: () => onUpdateCheck(registry, source),
+    download: () => onUpdateDownload(registry, host),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { NO_WINDOW_STATE } from "../../core/bus.js";
+import { IDLE_WINDOW_STATE } from "../../core/bus.js";
 import { channelKit, TEST_WINDOW_OPTIONS } from "../../testing/channel_kit.js";
 import { IPC } from "../ipc_table.js";
 
@@ -16,7 +16,7 @@ describe("window channels", () => {
     assert.equal(auth.isDestroyed(), true);
     kit.windows.auth = null;
     const other = kit.host.createWindow(TEST_WINDOW_OPTIONS).page;
-    assert.deepEqual(await other.invoke(IPC.window.state), NO_WINDOW_STATE);
+    assert.deepEqual(await other.invoke(IPC.window.state), IDLE_WINDOW_STATE);
     assert.equal(await other.invoke(IPC.window.minimize), undefined);
     assert.equal(await other.invoke(IPC.window.close), undefined);
   });

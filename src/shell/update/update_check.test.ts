@@ -103,7 +103,7 @@ describe("checkForUpdate", () => {
     });
     const source = sourceFor(site.origin + "///");
     const logs = captureLog(t);
-    const state: UpdateState = { lastUpdateInfo: undefined };
+    const state: UpdateState = { lastUpdateInfo: null };
     const info = await onUpdateCheck(state, source);
     assert.deepEqual(info, {
       version: "9.1.0",
@@ -125,7 +125,7 @@ describe("checkForUpdate", () => {
       const site = await siteWithFeed(t, feed);
       const source = sourceFor(site.origin);
       const logs = captureLog(t);
-      assert.equal(await checkForUpdate(source), undefined);
+      assert.equal(await checkForUpdate(source), null);
       assert.deepEqual(logs, []);
       assert.deepEqual(source.announced, []);
     }
@@ -147,7 +147,7 @@ describe("checkForUpdate", () => {
       const site = await siteWithFeed(t, feed);
       const source = sourceFor(site.origin);
       const logs = captureLog(t);
-      assert.equal(await checkForUpdate(source), undefined, JSON.stringify(feed));
+      assert.equal(await checkForUpdate(source), null, JSON.stringify(feed));
       assert.ok(logs.some((r) => r.text.includes(named)), `log names ${named}: ${JSON.stringify(logs)}`);
       assert.deepEqual(source.announced, []);
     }
@@ -176,7 +176,7 @@ describe("checkForUpdate", () => {
     site.route(UPDATE_FEED_PATH, { redirect: other.url("/feed") });
     other.route("/feed", { body: JSON.stringify({ version: "9.0.0", url: other.url("/a.exe"), sha1: SHA1 }) });
     const logs = captureLog(t);
-    assert.equal(await checkForUpdate(sourceFor(site.origin)), undefined);
+    assert.equal(await checkForUpdate(sourceFor(site.origin)), null);
     assert.equal(other.requestsTo("/feed").length, 0);
     assert.ok(logs.some((r) => r.text.includes(other.url("/feed"))));
   });

@@ -9,6 +9,7 @@ import { errorMessage } from "../../core/async.js";
 import { endpoints } from "../../core/endpoints.js";
 import { isRecord } from "../../core/json_shape.js";
 import { isLoopback } from "../../core/local_mode.js";
+import { isWebAddress } from "../../core/web_address.js";
 import { fetchJson } from "../../net/http_client.js";
 import type { ProxyConfig } from "../../net/proxy.js";
 import { resolveTrustedSiteUrl } from "../../net/website_auth.js";
@@ -138,7 +139,7 @@ function memberText(feed: Record<string, unknown>, name: string): string {
 }
 
 function absolute(address: string, base: string): string {
-  return /^https?:\/\//i.test(address) ? address : base + address;
+  return isWebAddress(address) ? address : base + address;
 }
 
 /** A digest member of the feed; present but unusable (wrong form or length) is logged and dropped. */
@@ -190,9 +191,9 @@ const CHECK_FIELDS = ["sha1", "sha512", "size", "urlSha512", "urlSize", "install
 
 /**
  * Reads the feed and answers the newer release it offers, announced to the window, or
- * undefined. Never throws: a failure is logged and gives undefined.
+ * null. Never throws: a failure is logged and gives null.
  */
-export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo | undefined> {
+export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo | null> {
   const base = updateSiteBase(source);
   const origin = trustedSiteOrigin(source);
   try {
@@ -205,17 +206,17 @@ export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo |
 
     const version = memberText(feed, "version");
     const address = memberText(feed, "url");
-    if (version === "" || address === "") return undefined;
+    if (version === "" || address === "") return null;
     if (!STRICT_VERSION.test(version)) {
       log("warn", `Лента обновлений: версия отклонена, ожидалась вида 1.2.3 или 1.2.3-beta (${version.slice(0, 80)})`);
-      return undefined;
+      return null;
     }
-    if (!isNewerVersion(version, LAUNCHER_VERSION)) return undefined;
+    if (!isNewerVersion(version, LAUNCHER_VERSION)) return null;
 
     const url = absolute(address, base);
     if (!isTrustedSiteUrl(url, source)) {
       log("warn", `Обновление ${version} отклонено: адрес файла не на сайте сообщества (${url})`);
-      return undefined;
+      return null;
     }
     let installer: string | undefined;
     const installerText = memberText(feed, "installer");
@@ -236,17 +237,17 @@ export async function checkForUpdate(source: UpdateSource): Promise<UpdateInfo |
     return info;
   } catch (error) {
     log("warn", `Не удалось проверить обновления: ${errorMessage(error)}`);
-    return undefined;
+    return null;
   }
 }
 
-/** The state the update channels share: the update kept from the last check. */
+/** The state the update channels share: the update kept from the last check, null when there is none. */
 export interface UpdateState {
-  lastUpdateInfo: UpdateInfo | undefined;
+  lastUpdateInfo: UpdateInfo | null;
 }
 
 /** The check channel: checks, keeps the result (also when there is none) and answers it. */
-export async function onUpdateCheck(state: UpdateState, source: UpdateSource): Promise<UpdateInfo | undefined> {
+export async function onUpdateCheck(state: UpdateState, source: UpdateSource): Promise<UpdateInfo | null> {
   const info = await checkForUpdate(source);
   state.lastUpdateInfo = info;
   return info;

@@ -7,9 +7,12 @@ import { describe, test, type TestContext } from "node:test";
 import { captureLog, captureProgress } from "../../testing/capture.js";
 import { builtModuleUrl } from "../../testing/child_node.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
+import { TestHost } from "../../testing/test_host.js";
 import { makeTempDir } from "../../testing/tmp.js";
+import { systemClock, type Clock, type TimerHandle } from "../platform.js";
 import type { UpdateInfo, UpdateSource } from "./update_check.js";
 import {
+  CONFIRM_POLL_MS,
   DOWNLOAD_DIR_NAME,
   DOWNLOAD_FILES,
   downloadUpdate,
@@ -63,46 +66,103 @@ if (${JSON.stringify(behaviour)} === "confirm" && bound["-File"]) {
   return { path, calls };
 }
 
+/**
+ * The system's clock, with every timer kept with its delay: the test lets the time pass
+ * at once, so a scheduled quit runs without waiting for it.
+ */
+class KeptTimersClock implements Clock {
+  /** The delay of every timer set, in order. */
+  readonly delays: number[] = [];
+  private readonly pending = new Set<{ fn: () => void; timer: TimerHandle }>();
+
+  now(): number {
+    return systemClock.now();
+  }
+
+  setTimer(ms: number, fn: () => void): TimerHandle {
+    this.delays.push(ms);
+    const entry = {
+      fn,
+      timer: systemClock.setTimer(ms, () => {
+        this.pending.delete(entry);
+        fn();
+      }),
+    };
+    this.pending.add(entry);
+    return {
+      cancel: () => {
+        entry.timer.cancel();
+        this.pending.delete(entry);
+      },
+    };
+  }
+
+  /** Runs every timer still waiting, as if its time had come. */
+  letTimePass(): void {
+    for (const entry of [...this.pending]) {
+      entry.timer.cancel();
+      this.pending.delete(entry);
+      entry.fn();
+    }
+  }
+}
+
 interface Harness {
   host: UpdaterHost;
+  platform: TestHost;
+  clock: KeptTimersClock;
   /** The commands the hand-over started, in order. */
   commands: string[];
-  opened: string[];
-  scheduled: number[];
+  readonly opened: string[];
+  /** The delays of the timers set, the confirmation's pauses between two looks at the log left out. */
+  readonly scheduled: number[];
   quits: number;
   children: ChildProcess[];
 }
 
-function harness(t: TestContext, site: ScriptedServer, tmp: string, extra: Partial<UpdaterHost> = {}, openFails: string[] = []): Harness {
+interface HarnessOptions {
+  env?: NodeJS.ProcessEnv;
+  powershell?: string;
+  confirmTimeoutMs?: number;
+}
+
+function harness(t: TestContext, site: ScriptedServer, tmp: string, extra: HarnessOptions = {}, openFails: string[] = []): Harness {
   const source: UpdateSource = { siteUrl: () => site.origin, proxy: () => null, loopbackTrusted: () => true, announce: () => undefined };
-  const h: Harness = { host: undefined as unknown as UpdaterHost, commands: [], opened: [], scheduled: [], quits: 0, children: [] };
-  h.host = {
-    source,
-    env: {},
-    tmpDir: tmp,
-    pid: 31337,
-    execPath: join(tmp, "app", "ZelvoLauncher.exe"),
-    powershell: join(tmp, "missing-powershell"),
-    confirmTimeoutMs: 3000,
-    spawn: (command, args, options) => {
-      h.commands.push(command);
-      const child = spawn(command, args, options);
-      h.children.push(child);
-      return child;
+  const clock = new KeptTimersClock();
+  const commands: string[] = [];
+  const children: ChildProcess[] = [];
+  const platform = new TestHost({
+    appDataPath: join(tmp, "appdata"),
+    tempPath: tmp,
+    clock,
+    processes: {
+      env: extra.env ?? {},
+      pid: 31337,
+      execPath: join(tmp, "app", "ZelvoLauncher.exe"),
+      spawn: (command, args, options) => {
+        commands.push(command);
+        const child = spawn(command, [...args], options);
+        children.push(child);
+        return child;
+      },
     },
-    openPath: async (path) => {
-      h.opened.push(path);
-      return openFails.some((f) => path.endsWith(f)) ? "No application is associated" : "";
+    openPathResult: (path) => (openFails.some((f) => path.endsWith(f)) ? "No application is associated" : ""),
+  });
+  const h: Harness = {
+    host: { source, platform, powershell: extra.powershell ?? join(tmp, "missing-powershell"), confirmTimeoutMs: extra.confirmTimeoutMs ?? 3000 },
+    platform,
+    clock,
+    commands,
+    get opened() {
+      return platform.system.calls.filter((c) => c.action === "openPath").map((c) => c.target);
     },
-    quit: () => {
-      h.quits++;
+    get scheduled() {
+      return clock.delays.filter((ms) => ms !== CONFIRM_POLL_MS);
     },
-    schedule: (fn, ms) => {
-      h.scheduled.push(ms);
-      fn();
-    },
-    ...extra,
+    quits: 0,
+    children,
   };
+  platform.app.on("before-quit", () => h.quits++);
   // Nothing the hand-over started may outlive the test.
   t.after(async () => {
     for (const child of h.children) {
@@ -143,12 +203,11 @@ describe("downloadUpdate: digests and trust", () => {
       [infoFor(site, { installer: "https://evil.test/setup.exe", installerSha512: sha512(SETUP) }), {}, UPDATE_MESSAGES.untrusted],
     ];
     for (const [info, env, error] of cases) {
-      h.host.env = env;
-      assert.deepEqual(await downloadUpdate(info, h.host), { ok: false, error });
+      assert.deepEqual(await downloadUpdate(info, harness(t, site, tmp, { env }).host), { ok: false, error });
     }
     assert.equal(site.requests.length, 0);
     assert.equal(h.quits, 0);
-    assert.deepEqual(await onUpdateDownload({ lastUpdateInfo: undefined }, h.host), { ok: false, error: UPDATE_MESSAGES.notChecked });
+    assert.deepEqual(await onUpdateDownload({ lastUpdateInfo: null }, h.host), { ok: false, error: UPDATE_MESSAGES.notChecked });
   });
 
   test("a file that fails its digest is reported, and nothing is started", async (t) => {
@@ -200,6 +259,7 @@ describe("downloadUpdate: hand-over", () => {
     assert.ok(await missing(join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME)));
     assert.deepEqual(h.opened, []);
     assert.deepEqual(h.scheduled, [QUIT_AFTER_HANDOFF_MS]);
+    h.clock.letTimePass();
     assert.equal(h.quits, 1);
     assert.ok(progress.length > 0);
     assert.ok(progress.every((p) => p.taskId === UPDATE_TASK_ID && p.phase === "running" && p.totalItems === 1 && p.label.includes("9.1.0")));
@@ -218,6 +278,7 @@ describe("downloadUpdate: hand-over", () => {
     const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { bound: Record<string, string> };
     assert.equal(call.bound["-Mode"], "installer");
     assert.equal(call.bound["-InstallDir"], join(tmp, "app"));
+    h.clock.letTimePass();
     assert.equal(h.quits, 1);
   });
 
@@ -234,6 +295,7 @@ describe("downloadUpdate: hand-over", () => {
     const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { locked: boolean };
     assert.equal(call.locked, false, "the updater found no lock");
     assert.ok(await missing(lock));
+    h.clock.letTimePass();
     assert.equal(h.quits, 1);
   });
 
@@ -269,6 +331,7 @@ describe("downloadUpdate: hand-over", () => {
     assert.deepEqual(h.opened, [fallback]);
     assert.ok((await readFile(fallback, "utf8")).includes(`"${join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer)}" /S /D=`));
     assert.ok(logs.some((r) => r.level === "warn" && r.text.includes("не подтвердила")));
+    h.clock.letTimePass();
     assert.equal(h.quits, 1);
   });
 
@@ -291,6 +354,7 @@ describe("downloadUpdate: hand-over", () => {
     const i = harness(t, site, tmp, {}, [FALLBACK_SCRIPT_NAME]);
     assert.deepEqual(await downloadUpdate(info, i.host), { ok: true });
     assert.deepEqual(i.opened, [join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME), join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer)]);
+    i.clock.letTimePass();
     assert.equal(i.quits, 1);
   });
 
@@ -316,6 +380,7 @@ describe("downloadUpdate: hand-over", () => {
     const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { argv: string[] };
     assert.deepEqual(call.argv, [join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.direct)]);
     assert.deepEqual(h.scheduled, [QUIT_AFTER_DIRECT_RUN_MS]);
+    h.clock.letTimePass();
     assert.equal(h.quits, 1);
   });
 

@@ -2,16 +2,17 @@
 // temporary folder, always against a digest, and handed to the updater script, which
 // replaces or reinstalls the launcher after it has quit; without an installer a
 // non-portable build runs the downloaded program directly. After every successful
-// hand-over the launcher quits by itself.
+// hand-over the launcher quits by itself. The clock, the processes, the temporary folder,
+// the system's open call and the quit are the platform's.
 
-import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { open, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { errorMessage } from "../../core/async.js";
 import { bus, log } from "../../core/bus.js";
 import { fileSize } from "../../core/fs_util.js";
 import { downloadFile, type DownloadItem } from "../../net/download.js";
+import type { Clock, Platform } from "../platform.js";
 import { isTrustedSiteUrl, trustedSiteOrigin, type UpdateInfo, type UpdateSource, type UpdateState } from "./update_check.js";
 import {
   powershellPath,
@@ -40,7 +41,7 @@ export const DOWNLOAD_FILES = Object.freeze({
 /** How long the updater has to confirm its start by a line in its log. */
 export const UPDATER_CONFIRM_MS = 12000;
 /** Pause between two looks at the updater's log. */
-const CONFIRM_POLL_MS = 250;
+export const CONFIRM_POLL_MS = 250;
 /** The quit after a hand-over to the updater or its fallback. */
 export const QUIT_AFTER_HANDOFF_MS = 700;
 /** The quit after the direct run of a downloaded program. */
@@ -65,38 +66,35 @@ export interface UpdateHandoff {
   info: UpdateInfo;
 }
 
-/** A started child as the hand-over uses it. */
-export type SpawnLike = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+/**
+ * What the update takes of the platform: the clock (the confirmation wait and the quit's
+ * delay), the processes (the environment, the own process id and executable, the start
+ * of a child), the temporary folder, the system's open call and the quit.
+ */
+export type UpdatePlatform = Pick<Platform, "clock" | "processes" | "app" | "system">;
 
-/** The process and desktop services of the hand-over; each has the real one as default. */
+/** The hand-over's view of the launcher. */
 export interface UpdaterHost {
   /** The launcher as the update check sees it (site, proxy, trust). */
   source: UpdateSource;
-  env?: NodeJS.ProcessEnv;
-  tmpDir?: string;
-  /** The launcher's own process id. */
-  pid?: number;
-  /** The running executable. */
-  execPath?: string;
-  /** The executable that runs the process-creation command; the system's PowerShell when absent. */
+  platform: UpdatePlatform;
+  /** The executable that runs the process-creation command; the system's PowerShell of the platform's environment when absent. */
   powershell?: string;
-  spawn?: SpawnLike;
-  /** Opens a file with its associated program; answers an error text, empty on success. */
-  openPath(path: string): Promise<string>;
-  /** The application's normal quit. */
-  quit(): void;
-  /** Runs fn after ms milliseconds (a timer that does not keep the process alive). */
-  schedule?: (fn: () => void, ms: number) => void;
   /** The confirmation wait; 12000 ms when absent. */
   confirmTimeoutMs?: number;
 }
 
-function defaultSchedule(fn: () => void, ms: number): void {
-  setTimeout(fn, ms).unref();
+/** Runs the application's quit after ms milliseconds. */
+function quitAfter(host: UpdaterHost, ms: number): void {
+  host.platform.clock.setTimer(ms, () => host.platform.app.quit());
+}
+
+function tempDir(host: UpdaterHost): string {
+  return host.platform.app.getPath("temp");
 }
 
 function downloadDir(host: UpdaterHost): string {
-  return join(host.tmpDir ?? tmpdir(), DOWNLOAD_DIR_NAME);
+  return join(tempDir(host), DOWNLOAD_DIR_NAME);
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -147,9 +145,8 @@ async function downloadAndHandOver(info: UpdateInfo, host: UpdaterHost): Promise
   }
   const urlSha512 = info.urlSha512 ?? info.sha512;
   const urlSize = info.urlSize ?? info.size;
-  const env = host.env ?? process.env;
+  const { env, execPath } = host.platform.processes;
   const portable = nonEmpty(env["PORTABLE_EXECUTABLE_DIR"]) !== undefined;
-  const execPath = host.execPath ?? process.execPath;
   const viaInstaller = !portable && installer !== undefined;
 
   const digest = viaInstaller ? info.installerSha512 : (urlSha512 ?? info.sha1);
@@ -175,11 +172,11 @@ async function downloadAndHandOver(info: UpdateInfo, host: UpdaterHost): Promise
       await fetchUpdateFile(item(info.url, file, urlSha512, info.sha1, urlSize), info, host);
       log("info", `Версия ${info.version} загружена, запускаем её`);
       const command = wmiCreateCommand(`"${file}"`, host.powershell ?? powershellPath(env));
-      const child = (host.spawn ?? spawnProcess)(command.command, command.args, command.options);
+      const child = host.platform.processes.spawn(command.command, command.args, command.options);
       // The program's start is not waited for; a failed start must not end the launcher.
       child.on("error", () => undefined);
       child.unref();
-      (host.schedule ?? defaultSchedule)(() => host.quit(), QUIT_AFTER_DIRECT_RUN_MS);
+      quitAfter(host, QUIT_AFTER_DIRECT_RUN_MS);
     }
     return { ok: true };
   } catch (error) {
@@ -202,13 +199,13 @@ function startOutcome(child: ChildProcess): Promise<Error | null> {
  * given offset (the log is never truncated, so what an earlier update wrote before the
  * offset proves nothing) within the time-out.
  */
-export async function waitForUpdaterStart(logPath: string, offset: number, pid: number, timeoutMs: number): Promise<boolean> {
+export async function waitForUpdaterStart(logPath: string, offset: number, pid: number, timeoutMs: number, clock: Clock): Promise<boolean> {
   const marker = new RegExp(`updater start pid=\\d+ wait=${pid}(\\s|$)`);
-  const deadline = Date.now() + timeoutMs;
+  const deadline = clock.now() + timeoutMs;
   for (;;) {
     if (marker.test(await readFrom(logPath, offset))) return true;
-    if (Date.now() >= deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, CONFIRM_POLL_MS));
+    if (clock.now() >= deadline) return false;
+    await new Promise<void>((resolve) => clock.setTimer(CONFIRM_POLL_MS, resolve));
   }
 }
 
@@ -250,7 +247,7 @@ async function removeStaleLock(lock: string): Promise<void> {
  * a script cannot be written, the old lock cannot be removed or nothing could be started.
  */
 export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): Promise<void> {
-  const pid = host.pid ?? process.pid;
+  const { env, pid } = host.platform.processes;
   const options: UpdaterOptions = {
     pid,
     mode: handoff.mode,
@@ -259,21 +256,20 @@ export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): P
     installDir: handoff.installDir,
     version: handoff.info.version,
   };
-  const tmp = host.tmpDir ?? tmpdir();
-  const env = host.env ?? process.env;
+  const tmp = tempDir(host);
   const script = await writeUpdaterScript(options, tmp);
   const command = wmiCreateCommand(updaterCommandLine(script, options, powershellPath(env)), host.powershell ?? powershellPath(env));
   const logPath = join(dirname(handoff.file), UPDATER_LOG);
   const offset = await fileSize(logPath);
   await removeStaleLock(join(dirname(handoff.file), UPDATER_LOCK));
 
-  const child = (host.spawn ?? spawnProcess)(command.command, command.args, command.options);
+  const child = host.platform.processes.spawn(command.command, command.args, command.options);
   const startError = await startOutcome(child);
   child.on("error", () => undefined);
   let reason: string | undefined;
   if (startError !== null) {
     reason = `команда не запустилась: ${errorMessage(startError) ?? String(startError)}`;
-  } else if (!(await waitForUpdaterStart(logPath, offset, pid, host.confirmTimeoutMs ?? UPDATER_CONFIRM_MS))) {
+  } else if (!(await waitForUpdaterStart(logPath, offset, pid, host.confirmTimeoutMs ?? UPDATER_CONFIRM_MS, host.platform.clock))) {
     reason = `в журнале ${logPath} не появилась строка о запуске`;
   }
   child.unref();
@@ -286,23 +282,23 @@ export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): P
     }
     log("warn", `Программа обновления не подтвердила запуск (${reason}); открываем запасной сценарий`);
     const fallback = await writeFallbackScript(options, tmp);
-    const openError = await host.openPath(fallback);
+    const openError = await host.platform.system.openPath(fallback);
     if (openError !== "") {
       if (handoff.mode !== "installer") {
         throw new Error(`${UPDATE_MESSAGES.updaterNotStarted}: ${openError}`);
       }
       log("warn", `Запасной сценарий обновления не открылся (${openError}); открываем установщик ${handoff.file}`);
-      await host.openPath(handoff.file);
+      await host.platform.system.openPath(handoff.file);
     }
   }
   const how = reason === undefined ? "программа обновления запущена" : "работу взял запасной сценарий";
   log("info", `Обновление до ${handoff.info.version}: ${how}, лаунчер закрывается`);
-  (host.schedule ?? defaultSchedule)(() => host.quit(), QUIT_AFTER_HANDOFF_MS);
+  quitAfter(host, QUIT_AFTER_HANDOFF_MS);
 }
 
 /** The download channel: downloads the kept update, or says that none was checked. */
 export function onUpdateDownload(state: UpdateState, host: UpdaterHost): Promise<DownloadAnswer> {
   const info = state.lastUpdateInfo;
-  if (info === undefined) return Promise.resolve({ ok: false, error: UPDATE_MESSAGES.notChecked });
+  if (info === null) return Promise.resolve({ ok: false, error: UPDATE_MESSAGES.notChecked });
   return downloadUpdate(info, host);
 }

@@ -16,7 +16,6 @@
 // the command line, quoted by the rules that Windows programs use to split it again.
 
 import { rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join, win32 } from "node:path";
 import { writeFileAtomic } from "../../core/fs_util.js";
 import { windowsSystemProgram } from "../../core/paths.js";
@@ -273,10 +272,10 @@ function scriptDir(tmp: string): string {
 }
 
 /**
- * Writes the updater script (byte-order mark, then the text, as UTF-8; its folder made when
- * missing) and answers its path.
+ * Writes the updater script below the temporary folder `tmp` (byte-order mark, then the
+ * text, as UTF-8; its folder made when missing) and answers its path.
  */
-export async function writeUpdaterScript(_options: UpdaterOptions, tmp: string = tmpdir()): Promise<string> {
+export async function writeUpdaterScript(_options: UpdaterOptions, tmp: string): Promise<string> {
   const dir = scriptDir(tmp);
   const path = join(dir, UPDATER_SCRIPT_NAME);
   await rm(join(dir, OLD_SCRIPT_NAME), { force: true }).catch(() => undefined);
@@ -433,8 +432,8 @@ export function fallbackScriptLines(options: UpdaterOptions): string[] {
   return lines;
 }
 
-/** Writes the fallback batch file and answers its path. */
-export async function writeFallbackScript(options: UpdaterOptions, tmp: string = tmpdir()): Promise<string> {
+/** Writes the fallback batch file below the temporary folder `tmp` and answers its path. */
+export async function writeFallbackScript(options: UpdaterOptions, tmp: string): Promise<string> {
   const text = fallbackScriptLines(options).join("\r\n") + "\r\n";
   const path = join(scriptDir(tmp), FALLBACK_SCRIPT_NAME);
   await writeFileAtomic(path, text);
