@@ -18,6 +18,7 @@ import {
   listFilesDeep,
   listSubDirectories,
   readDirEntries,
+  readDirNames,
   readJson,
   removeTree,
   sha1File,
@@ -269,7 +270,7 @@ describe("folder walks", () => {
     assert.deepEqual(await listSubDirectories(join(dir, "missing")), []);
   });
 
-  test("readDirEntries reports links as neither folder nor file", async (t) => {
+  test("readDirEntries reports links as neither folder nor file; a folder that cannot be listed lists nothing", async (t) => {
     const dir = await makeTempDir(t);
     await mkdir(join(dir, "sub"));
     await symlink(join(dir, "sub"), join(dir, "link"));
@@ -278,7 +279,12 @@ describe("folder walks", () => {
       { name: "link", isDirectory: false, isFile: false },
       { name: "sub", isDirectory: true, isFile: false },
     ]);
-    assert.deepEqual(await readDirEntries(join(dir, "missing")), []);
+    assert.deepEqual((await readDirNames(dir)).sort(), ["link", "sub"]);
+    await writeFile(join(dir, "file"), "not a folder");
+    for (const missing of [join(dir, "missing"), join(dir, "file")]) {
+      assert.deepEqual(await readDirEntries(missing), [], missing);
+      assert.deepEqual(await readDirNames(missing), [], missing);
+    }
   });
 
   test("listFilesDeep lists plain files, and with recursion a sub-folder's files at its place", async (t) => {

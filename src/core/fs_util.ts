@@ -237,14 +237,8 @@ async function sweepFolder(dir: string, made: boolean): Promise<void> {
   if (sweptFolders.size >= SWEPT_LIMIT) sweptFolders.clear();
   sweptFolders.add(key);
   if (made) return;
-  let names: string[];
-  try {
-    names = await readdir(dir);
-  } catch {
-    return;
-  }
   const now = Date.now();
-  for (const name of names) {
+  for (const name of await readDirNames(dir)) {
     const pid = Number(SIDE_FILE.exec(name)?.[1] ?? Number.NaN);
     if (!Number.isSafeInteger(pid) || pid === process.pid) continue;
     const path = join(dir, name);
@@ -387,6 +381,11 @@ export async function readDirEntries(dir: string): Promise<DirEntry[]> {
   } catch {
     return [];
   }
+}
+
+/** The names of dir's entries in listing order, as `readDirEntries` lists them. Never throws. */
+export async function readDirNames(dir: string): Promise<string[]> {
+  return (await readDirEntries(dir)).map((e) => e.name);
 }
 
 /** Names of the folders directly inside dir, sorted by code unit (no locale). Never throws. */

@@ -4,10 +4,9 @@
 // Every file placed is recorded in the instance's manifest as soon as it is in place, so
 // a pass that fails or is ended half-way leaves nothing that removal cannot reach.
 
-import { readdir } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { bus, failedJobRecord, log, type ProgressRecord } from "../core/bus.js";
-import { ensureDir, fileExists, readJson, removeTree } from "../core/fs_util.js";
+import { ensureDir, fileExists, readDirNames, readJson, removeTree } from "../core/fs_util.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
 import type { GamePaths } from "../core/layout.js";
 import { PARTIAL_SUFFIX, downloadFile, type DownloadItem } from "../net/download.js";
@@ -80,14 +79,6 @@ function running(stage: string, done: number, total: number, item: string): void
 export function byteFraction(bytes: number, all: number): number {
   if (!Number.isFinite(bytes) || !Number.isFinite(all) || all <= 0 || bytes <= 0) return 0;
   return Math.min(bytes / all, 1);
-}
-
-async function listNames(dir: string): Promise<string[]> {
-  try {
-    return await readdir(dir);
-  } catch {
-    return [];
-  }
 }
 
 async function readProfile(root: GamePaths, version: string): Promise<VersionProfile> {
@@ -219,7 +210,7 @@ async function install(request: GraphicsInstallRequest): Promise<GraphicsSnapsho
 
   const shaderId = request.shaderpack === null || request.shaderpack === undefined || request.shaderpack === "" ? undefined : request.shaderpack;
   const mods = modsFolder(gameDir);
-  const names = await listNames(mods);
+  const names = await readDirNames(mods);
   const dependencyPresent = recorded.some((e) => e.id === DEPENDENCY_ID) || names.some((n) => DEPENDENCY_FILE_RE.test(n));
   const items = modItems(request, shaderId, dependencyPresent, eligible);
   const shaderRow = shaderId === undefined ? undefined : catalogRow(shaderId, SHADERPACK_KIND, "пакета шейдеров");

@@ -8,9 +8,10 @@
 //   every offset, and it is walked to its end whatever count the end record gives;
 // - names are the bytes as stored: an Info-ZIP Unicode Path field renames nothing.
 // Entry data is read from the local header found there, for the compressed size the
-// directory gives, and inflated with a cap.
+// directory gives, and inflated with a cap. Beside it, the quick test of a file's first
+// bytes that tells an archive from anything else.
 
-import { open, type FileHandle } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import { promisify } from "node:util";
 import { inflateRaw } from "node:zlib";
 
@@ -33,6 +34,8 @@ const ZIP64_EXTRA = 0x0001;
 const STORED = 0;
 const DEFLATED = 8;
 const ENCRYPTED_FLAG = 0x1;
+/** Entry counts of writers without zip64 wrap at this number. */
+const COUNT_WRAP = 0x10000;
 
 /** Largest central directory read into memory (far above any mod's). */
 export const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
@@ -50,6 +53,33 @@ export interface ByteSource {
   readonly size: number;
   /** Up to `length` bytes from `position`; fewer only at the end of the source. */
   read(position: number, length: number): Promise<Buffer>;
+}
+
+/** True when the bytes are at least 4 long and begin with the archive signature (a local file header's). */
+export function beginsAsZip(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes.readUInt32LE(0) === LOCAL_SIGNATURE;
+}
+
+/**
+ * True when the file is at least 4 bytes long and begins with the archive signature. False
+ * when it is shorter or its status cannot be read; fails only when it cannot be opened or read.
+ */
+export async function looksLikeZip(file: string): Promise<boolean> {
+  let size: number;
+  try {
+    size = (await stat(file)).size;
+  } catch {
+    return false;
+  }
+  if (size < 4) return false;
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    return bytesRead === 4 && beginsAsZip(head);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** An archive held in memory. */
@@ -132,6 +162,17 @@ export interface ZipDirectory {
   readonly entries: readonly DirectoryEntry[];
   /** The entry count the end record gives (the zip64 record's when that one is used). */
   readonly declaredCount: number;
+}
+
+/**
+ * True when the end record's entry count is the number of entries the directory holds, or
+ * that number wrapped at 16 bits, as writers without zip64 leave it. Readers that trust the
+ * count and readers that walk the directory (as Java does) see the same entries only then.
+ */
+export function entryCountAgrees(directory: ZipDirectory): boolean {
+  const { declaredCount, entries } = directory;
+  const found = entries.length;
+  return declaredCount === found || (found >= COUNT_WRAP && declaredCount === found % COUNT_WRAP);
 }
 
 interface EndRecord {

@@ -1,5 +1,4 @@
 import { before, describe, test } from "node:test";
-import { randomBytes } from "node:crypto";
 import assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -28,7 +27,6 @@ import {
   guardInPlace,
   guardSupportsTicketFile,
   isStaleCopy,
-  looksLikeZip,
   managedIdMessage,
   notArchiveMessage,
   notPlainFileMessage,
@@ -63,24 +61,7 @@ describe("forbidden names", () => {
   }
 });
 
-describe("archive tests", () => {
-  test("looksLikeZip: the signature, short and missing files", async (t) => {
-    const dir = await makeTempDir(t);
-    const cases: Array<[name: string, data: Buffer | undefined, zip: boolean]> = [
-      ["real.litemod", await buildZip([{ name: "a.txt", data: "a" }]), true],
-      ["text.zip", Buffer.from("just text, no archive"), false],
-      ["empty.jar", Buffer.alloc(0), false],
-      ["three.jar", Buffer.from([0x50, 0x4b, 0x03]), false],
-      ["exact.jar", Buffer.from([0x50, 0x4b, 0x03, 0x04]), true],
-      ["central-only.jar", Buffer.from([0x50, 0x4b, 0x05, 0x06, 0, 0]), false],
-      ["missing.jar", undefined, false],
-    ];
-    for (const [name, data, zip] of cases) {
-      if (data !== undefined) await writeFile(join(dir, name), data);
-      assert.equal(await looksLikeZip(join(dir, name)), zip, name);
-    }
-  });
-
+describe("the digest of a mod file", () => {
   test("sha256 fails on a file that cannot be read, so two unreadable files never match", async (t) => {
     const dir = await makeTempDir(t);
     await writeFile(join(dir, "a"), "abc");
@@ -150,23 +131,6 @@ describe("declared mod ids", () => {
       { name: "C:\\abs\\x.jar", data: inner },
     ]);
     assert.deepEqual(await declaredModIds(jar), ["hostile", "hidden", "hidden"]);
-  });
-
-  test("a central directory larger than one read-ahead block and entries larger than one read", async (t) => {
-    const dir = await makeTempDir(t);
-    const many = Array.from({ length: 6000 }, (_, i) => ({ name: `com/example/deep/package/Class${i}.class`, data: `c${i}` }));
-    const innerData = await buildZip(await modJarEntries("big-inner"));
-    const bigInner = await buildZip([...(await modJarEntries("padded")), { name: "pad.bin", data: randomBytes(700 * 1024), store: true }]);
-    const jarPath = await writeZip(join(dir, "wide.jar"), [
-      ...many,
-      { name: "META-INF/jars/small.jar", data: innerData },
-      { name: "META-INF/jars/padded.jar", data: bigInner, store: true },
-      modMetadata("wide"),
-    ]);
-    assert.deepEqual(await declaredModIds(jarPath), ["wide", "big-inner", "padded"]);
-    const whole = await readFile(jarPath);
-    await writeFile(join(dir, "cut.jar"), whole.subarray(0, whole.length - 10));
-    assert.deepEqual(await declaredModIds(join(dir, "cut.jar")), []);
   });
 
   test("metadata with a byte-order mark is read", async (t) => {

@@ -8,14 +8,17 @@
 // A refused file is never touched: removing it is left to the player.
 
 import { createHash } from "node:crypto";
-import { createReadStream, type Dirent } from "node:fs";
-import { lstat, open, readdir, rm, stat } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { log } from "../core/bus.js";
-import { copyReplacing, ensureDir, exists, stripBom } from "../core/fs_util.js";
+import { copyReplacing, ensureDir, exists, readDirEntries, readDirNames, stripBom } from "../core/fs_util.js";
 import { isSafeSegment } from "../core/paths.js";
 import {
+  beginsAsZip,
   bufferSource,
+  entryCountAgrees,
+  looksLikeZip,
   openFileSource,
   readEntryData,
   readZipDirectory,
@@ -32,9 +35,6 @@ import { MODS_DIR, modsFolder } from "./game_dir.js";
 
 /** File names that count as mod files. */
 export const MOD_FILE_RE = /\.(jar|litemod|zip)$/i;
-
-/** The ZIP local-file-header signature, read as an unsigned 32-bit little-endian number. */
-export const ZIP_MAGIC = 0x04034b50;
 
 /** Known cheat clients; a match anywhere in a file name or mod id, in any case, is refused. */
 export const FORBIDDEN_MOD_PATTERNS: readonly RegExp[] = Object.freeze([
@@ -100,42 +100,19 @@ export async function sha256(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/**
- * True when the file is at least 4 bytes long and begins with the ZIP signature. False
- * when it is shorter or its status cannot be read; fails only when it cannot be opened or read.
- */
-export async function looksLikeZip(file: string): Promise<boolean> {
-  let size: number;
-  try {
-    size = (await stat(file)).size;
-  } catch {
-    return false;
-  }
-  if (size < 4) return false;
-  const handle = await open(file, "r");
-  try {
-    const head = Buffer.alloc(4);
-    const { bytesRead } = await handle.read(head, 0, 4, 0);
-    return bytesRead === 4 && head.readUInt32LE(0) === ZIP_MAGIC;
-  } finally {
-    await handle.close();
-  }
-}
-
 // ---------------------------------------------------------------------------------------
 // Declared mod ids.
 //
 // Archives are read as the game's Java reads them (its central directory, names as stored),
-// and an archive that readers could read differently is noted so the check can refuse it:
-// a metadata name twice (Java takes the last, other readers the first), an end record
-// whose entry count is not the directory's, or an archive that cannot be read at all.
+// by the archive reader in src/install/zip_directory.ts. An archive that readers could read
+// differently is noted so the check can refuse it: a metadata name twice (Java takes the
+// last, other readers the first), an end record whose entry count is not the directory's,
+// or an archive that cannot be read at all.
 
 /** The names under which Java finds the metadata entry (a lookup also takes the name with "/"). */
 const METADATA_NAMES: readonly Buffer[] = [Buffer.from(MOD_METADATA_ENTRY), Buffer.from(`${MOD_METADATA_ENTRY}/`)];
 /** The metadata's list of carried jars, each an object whose `file` names an entry. */
 const METADATA_JARS_FIELD = "jars";
-/** Entry counts of writers without zip64 wrap at this number. */
-const COUNT_WRAP = 0x10000;
 
 /** Why an archive is refused unread. */
 type ArchiveProblem =
@@ -157,11 +134,6 @@ interface IdScan {
 
 function isMetadataName(entry: DirectoryEntry): boolean {
   return METADATA_NAMES.some((name) => name.equals(entry.rawName));
-}
-
-/** True when the end record's count is the directory's (or its 16-bit wrap, as old writers left it). */
-function countAgrees(declared: number, found: number): boolean {
-  return declared === found || (found >= COUNT_WRAP && declared === found % COUNT_WRAP);
 }
 
 /** The parsed metadata object, or undefined when the text is no JSON object. */
@@ -231,7 +203,7 @@ async function scanArchive(source: ByteSource, scan: IdScan, withInner: boolean,
     return [];
   }
   const { entries, declaredCount } = directory;
-  if (!countAgrees(declaredCount, entries.length)) {
+  if (!entryCountAgrees(directory)) {
     scan.problem ??= { kind: "count", inner, declared: declaredCount, found: entries.length };
   }
   const prefix = inner === undefined ? "" : `${inner}!/`;
@@ -269,7 +241,7 @@ async function scanModIds(path: string, nested: boolean): Promise<IdScan> {
       if (scan.overBudget) break;
       const name = normalizeEntry(entry.name);
       const bytes = await readCapped(source, entry, scan, name);
-      if (bytes === undefined || bytes.length < 4 || bytes.readUInt32LE(0) !== ZIP_MAGIC) continue;
+      if (bytes === undefined || !beginsAsZip(bytes)) continue;
       await scanArchive(bufferSource(bytes), scan, false, name);
     }
   } finally {
@@ -289,14 +261,6 @@ export async function declaredModIds(path: string, nested = true): Promise<strin
 
 // ---------------------------------------------------------------------------------------
 // The check.
-
-async function listEntries(dir: string): Promise<Dirent[]> {
-  try {
-    return await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
 
 /** The mod's stem: the name without its version tail. */
 export function modStem(name: string): string {
@@ -506,7 +470,7 @@ function holdsActiveGuard(names: readonly string[]): boolean {
 /** The shipped guard mod of the loader's shipped folder, if there is one. */
 async function shippedGuardName(shippedModsRoot: string, loader: string): Promise<string | undefined> {
   if (!isSafeSegment(loader)) return undefined;
-  const names = (await listEntries(join(shippedModsRoot, loader))).map((entry) => entry.name);
+  const names = await readDirNames(join(shippedModsRoot, loader));
   return names.find((name) => MOD_FILE_RE.test(name) && GUARD_FILE_RE.test(name));
 }
 
@@ -519,7 +483,7 @@ async function shippedGuardName(shippedModsRoot: string, loader: string): Promis
 export async function guardInPlace(gameDir: string, shippedModsRoot: string, loader: string): Promise<boolean> {
   if (loader !== GUARD_LOADER) return true;
   if ((await shippedGuardName(shippedModsRoot, loader)) !== undefined) return true;
-  return holdsActiveGuard((await listEntries(modsFolder(gameDir))).map((entry) => entry.name));
+  return holdsActiveGuard(await readDirNames(modsFolder(gameDir)));
 }
 
 /**
@@ -543,8 +507,8 @@ export async function verifyLaunchIntegrity(
   const managedSet = new Set(managed);
 
   // Other versions of the managed mods, and their switched-off copies.
-  for (const entry of await listEntries(mods)) {
-    if (!entry.isFile() || managedSet.has(entry.name)) continue;
+  for (const entry of await readDirEntries(mods)) {
+    if (!entry.isFile || managedSet.has(entry.name)) continue;
     if (!managed.some((name) => isStaleCopy(entry.name, name))) continue;
     await rm(join(mods, entry.name), { force: true }).catch(() => undefined);
     log("info", `Удалена другая версия мода сообщества: ${entry.name}`);
@@ -563,7 +527,7 @@ export async function verifyLaunchIntegrity(
   }
 
   if (joinsCommunity && eligible && loader === GUARD_LOADER) {
-    const names = (await listEntries(mods)).map((entry) => entry.name);
+    const names = await readDirNames(mods);
     const shippedGuard = managed.find((name) => GUARD_FILE_RE.test(name));
     const present = shippedGuard !== undefined ? names.includes(shippedGuard) : holdsActiveGuard(names);
     if (!present) throw new Error(GUARD_MESSAGE);
@@ -571,12 +535,12 @@ export async function verifyLaunchIntegrity(
 
   const managedIds = loaderDir === undefined ? new Set<string>() : await idsOfShipped(loaderDir, managed);
 
-  const entries = await listEntries(mods);
+  const entries = await readDirEntries(mods);
   for (const entry of entries) {
     const name = entry.name;
-    if (entry.isDirectory() || isDisabledName(name) || !MOD_FILE_RE.test(name)) continue;
+    if (entry.isDirectory || isDisabledName(name) || !MOD_FILE_RE.test(name)) continue;
     // The game's loader follows links; a link is refused unread rather than let through unchecked.
-    if (!entry.isFile()) throw new Error(notPlainFileMessage(name));
+    if (!entry.isFile) throw new Error(notPlainFileMessage(name));
     const refusal = await modRefusal(join(mods, name), managedIds, { name, contents: !managedSet.has(name) });
     if (refusal !== undefined) throw new Error(refusal.message);
   }
@@ -640,12 +604,7 @@ export function verifyPlayerJvmArgs(loader: string, version: string | undefined,
 /** True when the loader's shipped folder holds a guard jar new enough to read the launch ticket from a file. */
 export async function guardSupportsTicketFile(shippedModsRoot: string, loader: string): Promise<boolean> {
   if (loader !== "" && !isSafeSegment(loader)) return false;
-  let names: string[];
-  try {
-    names = await readdir(loader === "" ? shippedModsRoot : join(shippedModsRoot, loader));
-  } catch {
-    return false;
-  }
+  const names = await readDirNames(loader === "" ? shippedModsRoot : join(shippedModsRoot, loader));
   const [major, minor, patch] = GUARD_TICKET_FILE_VERSION;
   return names.some((name) => {
     const match = GUARD_VERSION_RE.exec(name);

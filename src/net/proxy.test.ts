@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { captureLog, rejectionOf } from "../testing/capture.js";
 import { deadAddress } from "../testing/dead_address.js";
 import { fetchBuffer } from "./http_client.js";
-import { parseProxy, proxyApplies, type ProxyConfig } from "./proxy.js";
+import { parseProxy, PROXY_CREDENTIALS_MASK, proxyApplies, redactProxySetting, type ProxyConfig } from "./proxy.js";
 
 const b64 = (s: string): string => Buffer.from(s, "utf8").toString("base64");
 
@@ -79,6 +79,24 @@ describe("parseProxy", () => {
     parseProxy("  ");
     assert.equal(seen.length, bad.length);
   });
+});
+
+describe("redactProxySetting", () => {
+  const proxies: Array<[string, string]> = [
+    ["", ""],
+    ["http://127.0.0.1:3128", "http://127.0.0.1:3128"],
+    ["http://user@proxy.test:8080", `http://${PROXY_CREDENTIALS_MASK}@proxy.test:8080`],
+    ["socks5://u:p@h:1080/?bypass=a.test", `socks5://${PROXY_CREDENTIALS_MASK}@h:1080/?bypass=a.test`],
+    ["user:pw@proxy.test:3128", `${PROXY_CREDENTIALS_MASK}@proxy.test:3128`],
+    ["http://u:p#w@proxy.test:3128", `http://${PROXY_CREDENTIALS_MASK}@proxy.test:3128`],
+    ["http://u:p/w@proxy.test:3128", `http://${PROXY_CREDENTIALS_MASK}@proxy.test:3128`],
+    ["http://u:p?w@x@proxy.test:3128", `http://${PROXY_CREDENTIALS_MASK}@proxy.test:3128`],
+  ];
+  for (const [given, shown] of proxies) {
+    test(`the proxy setting ${JSON.stringify(given)} is shown as ${JSON.stringify(shown)}`, () => {
+      assert.equal(redactProxySetting(given), shown);
+    });
+  }
 });
 
 describe("proxyApplies", () => {

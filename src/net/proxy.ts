@@ -32,15 +32,19 @@ const ANY_SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:\/\//i;
 const warned = new Set<string>();
 const WARNED_LIMIT = 64;
 
+/** Stands for the credentials of a proxy setting shown in a log or a report. */
+export const PROXY_CREDENTIALS_MASK = "***";
+
 /**
- * The setting with whatever stands between its scheme and its last "@" replaced, so no
- * credentials reach a log or a report, whatever characters the password holds.
+ * The setting with whatever stands between its scheme and its last "@" (user name,
+ * password) replaced, so no credentials reach a log or a report, also when a raw "/", "?"
+ * or "#" in the password hides where the authority ends.
  */
 export function redactProxySetting(text: string): string {
   const at = text.lastIndexOf("@");
   if (at < 0) return text;
   const scheme = ANY_SCHEME_PREFIX.exec(text)?.[0] ?? "";
-  return `${scheme}***${text.slice(at)}`;
+  return `${scheme}${PROXY_CREDENTIALS_MASK}${text.slice(at)}`;
 }
 
 function warnUnusable(text: string, why: string): void {

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
-import { LINE_ERRORS, LineSplitter, parseLine, serveLines, type LineTarget } from "./json_lines.js";
+import { LINE_ERRORS, parseLine, serveLines, type LineTarget } from "./json_lines.js";
 
 describe("line parsing", () => {
   const bad: Array<{ rule: string; line: string; id: unknown; code: number }> = [
@@ -25,41 +25,6 @@ describe("line parsing", () => {
   test("a request, with or without id and params", () => {
     assert.deepEqual(parseLine('{"jsonrpc":"2.0","id":1,"method":"a:b","params":[1,"x"]}'), { ok: true, id: 1, hasId: true, method: "a:b", params: [1, "x"] });
     assert.deepEqual(parseLine('{"method":"a:b"}'), { ok: true, id: null, hasId: false, method: "a:b", params: [] });
-  });
-});
-
-describe("line splitting", () => {
-  test("lines across chunk boundaries, CRLF, a last line without its end, an over-long line reported once", () => {
-    const lines: string[] = [];
-    let tooLong = 0;
-    const splitter = new LineSplitter((l) => lines.push(l), () => (tooLong += 1), 10);
-    splitter.push(Buffer.from("ab"));
-    splitter.push(Buffer.from("c\r\nd"));
-    splitter.push(Buffer.from("\n" + "x".repeat(7)));
-    splitter.push(Buffer.from("y".repeat(7)));
-    splitter.push(Buffer.from("z".repeat(30) + "\nok\n0123456789"));
-    splitter.push(Buffer.from("A\nlast"));
-    splitter.end();
-    assert.deepEqual(lines, ["abc", "d", "ok", "last"]);
-    assert.equal(tooLong, 2);
-  });
-
-  test("a byte-order mark before the first line is dropped, also when split between chunks; later ones stay", () => {
-    const lines: string[] = [];
-    const splitter = new LineSplitter((l) => lines.push(l), () => {});
-    const bytes = Buffer.from("\uFEFF{}\n\uFEFF{}\n");
-    splitter.push(bytes.subarray(0, 2));
-    splitter.push(bytes.subarray(2));
-    assert.deepEqual(lines, ["{}", "\uFEFF{}"]);
-  });
-
-  test("a multi-byte character split between chunks is decoded whole", () => {
-    const lines: string[] = [];
-    const splitter = new LineSplitter((l) => lines.push(l), () => {});
-    const bytes = Buffer.from("Привет\n");
-    splitter.push(bytes.subarray(0, 3));
-    splitter.push(bytes.subarray(3));
-    assert.deepEqual(lines, ["Привет"]);
   });
 });
 

@@ -8,6 +8,7 @@
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "../core/async.js";
 import { isRecord } from "../core/json_shape.js";
+import { LineSplitter } from "../core/lines.js";
 
 /** The longest line read, in bytes without its line end. */
 export const MAX_LINE_BYTES = 1024 * 1024;
@@ -84,74 +85,6 @@ export function errorLine(id: RequestId, code: number, message: string): string 
 
 export function notificationLine(method: string, params: unknown[]): string {
   return encode({ jsonrpc: JSONRPC_VERSION, method, params: params.map((p) => (p === undefined ? null : p)) });
-}
-
-/** The UTF-8 byte-order mark that editors and Windows tools put before a text's first line. */
-const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
-
-/**
- * Splits a byte stream into lines of at most `limit` bytes. A line end is "\n", with a
- * "\r" before it dropped; a byte-order mark before the first line is dropped too. A
- * longer line is skipped to its end and reported once; a last line without its end is
- * handed out when the stream ends.
- */
-export class LineSplitter {
-  private parts: Buffer[] = [];
-  private size = 0;
-  private skipping = false;
-  private first = true;
-
-  constructor(
-    private readonly onLine: (line: string) => void,
-    private readonly onTooLong: () => void,
-    private readonly limit: number = MAX_LINE_BYTES,
-  ) {}
-
-  push(chunk: Buffer): void {
-    let from = 0;
-    while (from < chunk.length) {
-      const end = chunk.indexOf(0x0a, from);
-      const piece = chunk.subarray(from, end === -1 ? chunk.length : end);
-      if (!this.skipping) {
-        this.size += piece.length;
-        if (this.size > this.limit + 1) {
-          this.skipping = true;
-          this.parts = [];
-          this.size = 0;
-          this.onTooLong();
-        } else {
-          this.parts.push(piece);
-        }
-      }
-      if (end === -1) return;
-      this.finishLine();
-      from = end + 1;
-    }
-  }
-
-  /** The stream ended: a last line without its line end still counts. */
-  end(): void {
-    if (this.size > 0 || this.parts.length > 0) this.finishLine();
-  }
-
-  private finishLine(): void {
-    const first = this.first;
-    this.first = false;
-    if (this.skipping) {
-      this.skipping = false;
-      return;
-    }
-    let line = Buffer.concat(this.parts, this.size);
-    this.parts = [];
-    this.size = 0;
-    if (first && line.subarray(0, UTF8_BOM.length).equals(UTF8_BOM)) line = line.subarray(UTF8_BOM.length);
-    if (line.length > 0 && line[line.length - 1] === 0x0d) line = line.subarray(0, line.length - 1);
-    if (line.length > this.limit) {
-      this.onTooLong();
-      return;
-    }
-    this.onLine(line.toString("utf8"));
-  }
 }
 
 /** How a wire name is served by the window behind the bridge. */
@@ -254,11 +187,13 @@ export function serveLines(options: LineBridgeOptions): LineBridge {
         if (inFlight === 0) drained?.();
       });
   };
-  const splitter = new LineSplitter(serve, () => {
-    write(errorLine(null, LINE_ERRORS.invalidRequest, `Строка длиннее ${options.limit ?? MAX_LINE_BYTES} байт отклонена`));
-  }, options.limit);
+  const limit = options.limit ?? MAX_LINE_BYTES;
+  const splitter = new LineSplitter(serve, {
+    limit,
+    onTooLong: () => write(errorLine(null, LINE_ERRORS.invalidRequest, `Строка длиннее ${limit} байт отклонена`)),
+  });
   let ended = false;
-  const onData = (chunk: Buffer | string): void => splitter.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+  const onData = (chunk: Buffer | string): void => splitter.push(chunk);
   const onEnd = (): void => {
     if (ended) return;
     ended = true;

@@ -4,16 +4,15 @@ import { overrideEndpoints } from "../core/endpoints.js";
 import { gameRootOf } from "../core/layout.js";
 import { DEFAULT_SETTINGS, type Settings } from "../core/settings_store.js";
 import type { JavaInstallation } from "../install/java/discovery.js";
+import { PROXY_CREDENTIALS_MASK } from "../net/proxy.js";
 import { InProcessHost } from "./in_process_host.js";
 import {
-  MASK,
   NEWS_WARNING,
   SITE_NEWS_PATH,
   SITE_STATUS_PATH,
   buildDiagnostics,
   buildNews,
   fetchSiteStatus,
-  maskProxyCredentials,
   newsUrl,
   type DiagnosticsContext,
 } from "./site_documents.js";
@@ -157,7 +156,7 @@ describe("diagnostics", () => {
     assert.ok(report.freeDiskBytes > 0);
     assert.ok(report.totalMemoryMb >= report.freeMemoryMb && Number.isInteger(report.totalMemoryMb));
     assert.deepEqual(report.selectedJava, JAVA_25);
-    assert.equal(report.settings.proxyUrl, `http://${MASK}@proxy.test:3128`);
+    assert.equal(report.settings.proxyUrl, `http://${PROXY_CREDENTIALS_MASK}@proxy.test:3128`);
     assert.doesNotMatch(JSON.stringify(report), /pa%40ss|user:/);
     assert.equal(context.currentSettings.proxyUrl, "http://user:pa%40ss@proxy.test:3128", "the settings themselves stay");
   });
@@ -174,20 +173,4 @@ describe("diagnostics", () => {
     const context = await diagnosticsContext(t, { javaPath: JAVA_21.path }, [JAVA_21]);
     assert.equal((await buildDiagnostics(context)).selectedJava?.path, JAVA_21.path);
   });
-
-  const proxies: Array<[string, string]> = [
-    ["", ""],
-    ["http://127.0.0.1:3128", "http://127.0.0.1:3128"],
-    ["http://user@proxy.test:8080", `http://${MASK}@proxy.test:8080`],
-    ["socks5://u:p@h:1080/?bypass=a.test", `socks5://${MASK}@h:1080/?bypass=a.test`],
-    ["user:pw@proxy.test:3128", `${MASK}@proxy.test:3128`],
-    ["http://u:p#w@proxy.test:3128", `http://${MASK}@proxy.test:3128`],
-    ["http://u:p/w@proxy.test:3128", `http://${MASK}@proxy.test:3128`],
-    ["http://u:p?w@x@proxy.test:3128", `http://${MASK}@proxy.test:3128`],
-  ];
-  for (const [given, shown] of proxies) {
-    test(`the proxy setting ${JSON.stringify(given)} is shown as ${JSON.stringify(shown)}`, () => {
-      assert.equal(maskProxyCredentials(given), shown);
-    });
-  }
 });

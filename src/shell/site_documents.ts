@@ -33,8 +33,6 @@ export const NEWS_WARNING = "Не удалось загрузить новост
 export const DIAGNOSTICS_JAVA_MAJOR = 25;
 /** Shown for a version the shell does not tell. */
 export const UNKNOWN_VERSION = "—";
-/** Stands for the credentials of the proxy setting in the report. */
-export const MASK = "***";
 const FALLBACK_BLOCK_SIZE = 4096;
 
 /** What these answers read of the launcher context. */
@@ -146,14 +144,6 @@ export async function buildNews(context: SiteContext): Promise<NewsItem[]> {
   }
 }
 
-/**
- * A proxy setting with everything before its last "@" (user name, password) masked, also
- * when a raw "/", "?" or "#" in the password hides where the authority ends.
- */
-export function maskProxyCredentials(text: string): string {
-  return redactProxySetting(text);
-}
-
 /** The report of the machine and the launcher. */
 export async function buildDiagnostics(context: DiagnosticsContext): Promise<DiagnosticsReport> {
   const current = context.currentSettings;
@@ -176,7 +166,7 @@ export async function buildDiagnostics(context: DiagnosticsContext): Promise<Dia
     totalMemoryMb: Math.round(totalmem() / 1024 / 1024),
     freeMemoryMb: Math.round(freemem() / 1024 / 1024),
     javas,
-    settings: { ...current, proxyUrl: maskProxyCredentials(current.proxyUrl) },
+    settings: { ...current, proxyUrl: redactProxySetting(current.proxyUrl) },
   };
   if (selection.java) {
     const { settings: kept, ...head } = report;

@@ -13,6 +13,7 @@ import { endpoints } from "../../core/endpoints.js";
 import { errorMessage } from "../../core/async.js";
 import { describeFileFailure, ensureDir, listSubDirectories, readJson, removeTree, writeFileAtomic } from "../../core/fs_util.js";
 import type { GamePaths } from "../../core/layout.js";
+import { LineSplitter } from "../../core/lines.js";
 import { assertSafeSegment, isSafeSegment } from "../../core/paths.js";
 import { downloadFile, PARTIAL_SUFFIX } from "../../net/download.js";
 import type { DownloadOptions } from "../../net/download.js";
@@ -219,26 +220,6 @@ function cancelledError(loader: ForgeLikeLoader): Error {
   return new Error(`Установка ${loader.name} отменена (cancelled)`);
 }
 
-/** Hands each complete, trimmed, non-empty line of one stream to `emit`; keeps the unfinished rest. */
-function lineSplitter(emit: (line: string) => void): { push: (chunk: string) => void; end: () => void } {
-  let rest = "";
-  const send = (line: string): void => {
-    const text = line.trim();
-    if (text !== "") emit(text);
-  };
-  return {
-    push(chunk) {
-      const lines = (rest + chunk).split(/\r?\n/);
-      rest = lines.pop() ?? "";
-      for (const line of lines) send(line);
-    },
-    end() {
-      send(rest);
-      rest = "";
-    },
-  };
-}
-
 export interface RunInstallerOptions {
   signal?: AbortSignal | undefined;
   onProgress?: ((line: string) => void) | undefined;
@@ -291,12 +272,15 @@ export function runInstaller(
     };
     signal?.addEventListener("abort", onAbort, { once: true });
 
-    const emit = (line: string): void => onProgress?.(line);
+    // Each stream's lines, trimmed; blank ones are dropped.
+    const emit = (line: string): void => {
+      const text = line.trim();
+      if (text !== "") onProgress?.(text);
+    };
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
-      const lines = lineSplitter(emit);
-      stream.setEncoding("utf8");
-      stream.on("data", (chunk: string) => lines.push(chunk));
+      const lines = new LineSplitter(emit);
+      stream.on("data", (chunk: Buffer | string) => lines.push(chunk));
       stream.on("end", () => lines.end());
     }
 
