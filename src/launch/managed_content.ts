@@ -2,11 +2,11 @@
 // are made for) and its resource pack; and the launcher's defaults, which bring the game
 // directory into the community's shape before every real start.
 
-import { readdir, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorMessage } from "../core/async.js";
 import { log } from "../core/bus.js";
-import { copyReplacing, ensureDir, listFilesDeep, readDirEntries, sweepSideFiles } from "../core/fs_util.js";
+import { copyReplacing, ensureDir, listFilesDeep, readDirEntries, readDirNames, sweepSideFiles } from "../core/fs_util.js";
 import { editOptionsText, ensureDefaultOptions, modsFolder, OPTIONS_FILE, resourcePacksFolder, rewriteOptionsFile } from "./game_dir.js";
 import type { ServerEntry } from "./nbt.js";
 import { DEFAULT_SERVERS, writeServersDat } from "./server_list.js";
@@ -83,13 +83,7 @@ export async function installManagedMods(gameDir: string, shippedModsRoot: strin
     return;
   }
   const source = join(shippedModsRoot, loader);
-  let names: string[];
-  try {
-    names = await readdir(source);
-  } catch {
-    return;
-  }
-  const kept = names.filter((name) => name.toLowerCase().endsWith(SHIPPED_MOD_ENDING));
+  const kept = (await readDirNames(source)).filter((name) => name.toLowerCase().endsWith(SHIPPED_MOD_ENDING));
   if (kept.length === 0) return;
   const mods = await ensureDir(modsFolder(gameDir));
   for (const name of kept) {
