@@ -215,7 +215,7 @@ const SWEPT_LIMIT = 4096;
 const SIDE_FILE = /^.+\.(\d+)(?:\.zelvotmp|-\d+\.(?:zelvocopy|unzip))$/;
 
 /** Whether a process with this id is running (one of another user counts as running). */
-function processRunning(pid: number): boolean {
+export function processRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

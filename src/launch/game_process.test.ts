@@ -37,20 +37,13 @@ import {
 import type { LaunchContext } from "./launch_context.js";
 import { RUN_STATUS } from "./launch_constants.js";
 import { buildLaunchPlan, SECRET_MASK, TICKET_ARG_PREFIX, type LaunchPlan } from "./launch_plan.js";
+import { processRunning } from "../core/fs_util.js";
+
+/** True while a process with this id exists. */
+const alive = (pid: number | undefined): boolean => pid !== undefined && processRunning(pid);
 
 const TOKEN = "access-token-secret-1";
 const TICKET = "ticket-secret-77";
-
-/** True while a process with this id exists. */
-function alive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 interface ClientRun {
   ctx: LaunchContext;

@@ -14,7 +14,7 @@ import { bus, RUN_STATE_EVENT } from "../core/bus.js";
 import { LOCAL_SERVER, LOCAL_SITE_URL, SERVER_IP } from "../core/endpoints.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
 import { overrideEndpoints } from "../core/endpoints.js";
-import { writeJson } from "../core/fs_util.js";
+import { processRunning, writeJson } from "../core/fs_util.js";
 import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
 import { probeJava, type JavaInstallation } from "../install/java/discovery.js";
 import { runtimeFolderName, temurinArch, temurinOs } from "../install/java/managed_runtime.js";
@@ -85,16 +85,7 @@ async function game(t: TestContext, script: string[], guardVersion = "1.2.4"): P
 async function stopAll(manager: LaunchManager, kit: LaunchKit): Promise<void> {
   await manager.stop(true);
   const pids = kit.states.flatMap((s) => (s.status === RUN_STATUS.running && s.pid !== undefined ? [s.pid] : []));
-  await until(() => pids.every((pid) => !alive(pid)), "every game process of the test to end");
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  await until(() => pids.every((pid) => !processRunning(pid)), "every game process of the test to end");
 }
 
 /** Waits until the condition holds (checked every 10 ms, for at most 60 s). */
@@ -156,7 +147,7 @@ describe("a game run from request to exit", () => {
     assert.equal(manager.currentState.instanceId, instance.id);
     assert.equal(manager.currentState.status, RUN_STATUS.stopped);
     const pid = kit.states.find((s) => s.status === RUN_STATUS.running)?.pid;
-    assert.ok(pid !== undefined && !alive(pid));
+    assert.ok(pid !== undefined && !processRunning(pid));
 
     const { report, file } = await reportOf(kit);
     assert.equal(report.cwd, instance.gameDir);
@@ -302,7 +293,7 @@ describe("one game at a time, stop and cancel during the game", () => {
     await manager.launch({ instanceId: instance.id });
     await until(() => kit.logs.some((r) => r.source === STDOUT_SOURCE && r.text === "ready"), "the game's first line");
     const pid = manager.currentState.pid;
-    assert.ok(pid !== undefined && alive(pid));
+    assert.ok(pid !== undefined && processRunning(pid));
 
     const running = { ...manager.currentState };
     assert.equal(running.status, RUN_STATUS.running);
@@ -312,7 +303,7 @@ describe("one game at a time, stop and cancel during the game", () => {
     manager.cancelPreparation();
     assert.deepEqual(manager.currentState, running);
     assert.equal(kit.states.length, before, "neither raised a run state");
-    assert.ok(alive(pid), "a cancel does not end the game");
+    assert.ok(processRunning(pid), "a cancel does not end the game");
     assert.match((await rejectionOf(manager.launch({ instanceId: instance.id }))).message, /Игра уже запущена/);
 
     await manager.stop();
@@ -321,7 +312,7 @@ describe("one game at a time, stop and cancel during the game", () => {
     assert.equal(last.diagnosis, undefined);
     assert.equal(last.error, undefined);
     assert.ok(last.exitCode === 143 || last.signal === "SIGTERM", JSON.stringify(last));
-    assert.ok(!alive(pid));
+    assert.ok(!processRunning(pid));
     assert.ok(kit.logs.some((r) => r.text === SHUTDOWN_LINE), "a gentle stop lets the game run its shutdown hook");
   });
 
@@ -335,7 +326,7 @@ describe("one game at a time, stop and cancel during the game", () => {
     assert.equal(last.status, RUN_STATUS.stopped);
     assert.equal(last.signal, "SIGKILL");
     assert.equal(last.diagnosis, undefined);
-    assert.ok(!alive(pid));
+    assert.ok(!processRunning(pid));
     assert.equal(kit.logs.some((r) => r.text === SHUTDOWN_LINE), false);
   });
 
@@ -354,7 +345,7 @@ describe("one game at a time, stop and cancel during the game", () => {
     const last = await ended(kit, 0);
     assert.equal(last.status, RUN_STATUS.stopped);
     const pid = kit.states.find((s) => s.status === RUN_STATUS.running)?.pid;
-    assert.ok(pid !== undefined && !alive(pid));
+    assert.ok(pid !== undefined && !processRunning(pid));
   });
 
   test("a Java that cannot be started fails the run, and the next launch is accepted", async (t) => {

@@ -16,6 +16,7 @@ import { makeFakeVersion, replaceClientJar, serveAsOnlyRelease, serveFakeVersion
 import { BRIDGE_NOTICES } from "./bridge_window.js";
 import { IPC } from "./ipc_table.js";
 import { LINE_ERRORS, MAX_LINE_BYTES } from "./json_lines.js";
+import { processRunning } from "../core/fs_util.js";
 
 const PRELOAD = pathToFileURL(join(HEADLESS_ENTRY, "..", "..", "testing", "endpoint_preload.js")).href;
 const SITE_TOKEN = "site-token-of-the-e2e-session-0123456789";
@@ -51,15 +52,6 @@ function isolatedEnv(dir: string, endpoints: Record<string, unknown>): NodeJS.Pr
     ZELVO_LOCAL: "1",
     [TEST_ENDPOINTS_VARIABLE]: JSON.stringify(endpoints),
   };
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const opened = (kind: string) => (params: unknown[]): boolean => (params[0] as { kind?: string } | undefined)?.kind === kind;
@@ -150,7 +142,7 @@ describe("the headless launcher", { timeout: 240_000 }, () => {
 
     // Closing standard input quits cleanly; nothing is left running.
     assert.equal(await session.close(), 0, session.stderr());
-    if (finalState.pid !== undefined) assert.equal(isRunning(finalState.pid), false);
+    if (finalState.pid !== undefined) assert.equal(processRunning(finalState.pid), false);
     const everything = JSON.stringify(session.lines);
     assert.doesNotMatch(everything, new RegExp(SITE_TOKEN));
     assert.deepEqual(session.stray, [], "standard output holds protocol lines only");
@@ -193,7 +185,7 @@ describe("the headless launcher's first start", { timeout: 240_000 }, () => {
     assert.equal(gameLines.some((text) => text === "ARG --server" || text === "ARG --quickPlayMultiplayer"), false, "the game joins no server");
 
     assert.equal(await session.close(), 0, session.stderr());
-    if (finalState.pid !== undefined) assert.equal(isRunning(finalState.pid), false);
+    if (finalState.pid !== undefined) assert.equal(processRunning(finalState.pid), false);
     assert.deepEqual(session.stray, []);
   });
 });

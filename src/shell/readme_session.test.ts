@@ -18,6 +18,7 @@ import { makeFakeVersion, replaceClientJar, serveAsOnlyRelease, serveFakeVersion
 import { BRIDGE_NOTICES } from "./bridge_window.js";
 import { APP_NAME } from "./data_dir.js";
 import { EVENT_CHANNELS, IPC } from "./ipc_table.js";
+import { processRunning } from "../core/fs_util.js";
 
 // The example session of README.md, played line by line against loopback stand-ins of the
 // community website and the game's services. The README's machine has its home folder at
@@ -151,15 +152,6 @@ async function exampleWorld(t: CleanupHost): Promise<{ server: ScriptedServer; e
   return { server, endpoints: serveAsOnlyRelease(server, fake) };
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe("the README", { timeout: 240_000 }, () => {
   test("names every event and every notice of the line window", async () => {
     const readme = await readFile(join(projectRoot(), "README.md"), "utf8");
@@ -219,7 +211,7 @@ describe("the README", { timeout: 240_000 }, () => {
       .filter((l) => l.method === IPC.events.runState)
       .map((l) => (l.params?.[0] as { pid?: unknown }).pid)
       .filter((pid): pid is number => typeof pid === "number");
-    for (const pid of pids) assert.equal(isRunning(pid), false, `the game ${pid} is not left running`);
+    for (const pid of pids) assert.equal(processRunning(pid), false, `the game ${pid} is not left running`);
     assert.doesNotMatch(JSON.stringify(launcher.lines), new RegExp(SITE_TOKEN));
     assert.deepEqual(launcher.stray, []);
   });
