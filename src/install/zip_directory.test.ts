@@ -3,15 +3,18 @@ import { randomBytes } from "node:crypto";
 import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { makeTempDir } from "../testing/tmp.js";
 import { modJarEntries, modMetadata } from "../testing/mod_jar_kit.js";
-import { buildZip, writeZip } from "../testing/zip_kit.js";
+import { buildRawZip, buildZip, writeZip } from "../testing/zip_kit.js";
 import {
+  bufferSource,
   entryCountAgrees,
   looksLikeZip,
   openFileSource,
   readEntryData,
   readZipDirectory,
+  ZipDataTooLarge,
   ZipFormatError,
   type DirectoryEntry,
   type ZipDirectory,
@@ -95,6 +98,47 @@ describe("reading a file through the read-ahead block", () => {
     t.after(() => cut.close());
     await assert.rejects(readZipDirectory(cut), ZipFormatError);
   });
+});
+
+describe("an entry's data within a cap", () => {
+  const cap = 1000;
+  /** The one entry's local header placed past the end of the archive. */
+  const pastTheEnd = (archive: Buffer): Buffer => {
+    const copy = Buffer.from(archive);
+    const directoryStart = copy.readUInt32LE(copy.length - 22 + 16);
+    copy.writeUInt32LE(copy.length + 100, directoryStart + 42);
+    return copy;
+  };
+  const cases: Array<[rule: string, archive: Buffer, outcome: string | { tooLarge: number } | "format"]> = [
+    ["stored, within the cap", buildRawZip([{ name: "a", data: "stored", store: true }]), "stored"],
+    ["deflated, within the cap", buildRawZip([{ name: "a", data: "deflated ".repeat(100) }]), "deflated ".repeat(100)],
+    ["stored, over the cap: nothing inflated", buildRawZip([{ name: "a", data: Buffer.alloc(cap + 1), store: true }]), { tooLarge: 0 }],
+    ["deflated, its size over the cap: nothing inflated", buildRawZip([{ name: "a", data: Buffer.alloc(cap + 1) }]), { tooLarge: 0 }],
+    ["deflated, its size understated: inflated up to the cap", buildRawZip([{ name: "a", data: Buffer.alloc(100 * cap), statedSize: 10 }]), { tooLarge: cap }],
+    [
+      "incompressible data understated: read only up to the cap's worth",
+      buildRawZip([{ name: "a", data: randomBytes(10 * cap), statedSize: 10 }]),
+      { tooLarge: cap },
+    ],
+    [
+      "a stream that ends before its data does, junk after it",
+      buildRawZip([{ name: "a", data: "x", deflated: Buffer.concat([deflateRawSync(Buffer.from("x")), Buffer.alloc(500, 0xff)]) }]),
+      "x",
+    ],
+    ["data that cannot be inflated", buildRawZip([{ name: "a", data: "x", deflated: Buffer.alloc(50, 0x07) }]), "format"],
+    ["a local header past the end of the archive", pastTheEnd(buildRawZip([{ name: "a", data: "x" }])), "format"],
+  ];
+  for (const [rule, archive, outcome] of cases) {
+    test(rule, async () => {
+      const source = bufferSource(archive);
+      const [entry] = (await readZipDirectory(source)).entries;
+      assert.ok(entry !== undefined);
+      const read = readEntryData(source, entry, cap);
+      if (typeof outcome === "string" && outcome !== "format") assert.equal((await read).toString("utf8"), outcome);
+      else if (outcome === "format") await assert.rejects(read, ZipFormatError);
+      else await assert.rejects(read, (error) => error instanceof ZipDataTooLarge && error.inflated === outcome.tooLarge);
+    });
+  }
 });
 
 describe("the end record's entry count", () => {

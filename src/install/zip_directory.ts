@@ -46,7 +46,12 @@ const READ_AHEAD_BYTES = 128 * 1024;
 export class ZipFormatError extends Error {}
 
 /** An entry's data is larger than the reader may hold. */
-export class ZipDataTooLarge extends Error {}
+export class ZipDataTooLarge extends Error {
+  /** At most this many bytes were inflated before the reader gave up (none when the sizes told). */
+  constructor(readonly inflated = 0) {
+    super("entry data too large");
+  }
+}
 
 /** Random access to the bytes of an archive. */
 export interface ByteSource {
@@ -349,9 +354,9 @@ export async function readEntryData(source: ByteSource, entry: DirectoryEntry, c
   try {
     return await inflate(compressed, { maxOutputLength: Math.max(1, cap) });
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new ZipDataTooLarge();
+    if ((error as { code?: unknown }).code === "ERR_BUFFER_TOO_LARGE") throw new ZipDataTooLarge(cap);
     // A stream still going after all the bytes that were read is longer than anything kept.
-    if (cut && (error as { code?: unknown }).code === "Z_BUF_ERROR") throw new ZipDataTooLarge();
+    if (cut && (error as { code?: unknown }).code === "Z_BUF_ERROR") throw new ZipDataTooLarge(cap);
     throw new ZipFormatError(`entry data cannot be inflated: ${(error as Error).message}`);
   }
 }

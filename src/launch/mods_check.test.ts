@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { execFile } from "node:child_process";
 import { Readable } from "node:stream";
 import { promisify } from "node:util";
+import { deflateRawSync } from "node:zlib";
 import { ZipFile as YazlZipFile } from "yazl";
 import { javaReadEntry, type JavaLookup } from "../testing/java_zip_reader.js";
 import { captureLog, rejectionOf } from "../testing/capture.js";
@@ -567,6 +568,46 @@ describe("archives read as the game's Java reads them", () => {
       for (const text of [read?.zipFile, read?.jarFile]) {
         assert.equal((JSON.parse(text ?? "null") as { id?: string } | null)?.id, FORBIDDEN, `${c.rule}: what Java reads`);
       }
+    }
+  });
+
+  test("directory entries that share one entry's data count at every read: the check ends soon and refuses the mod by name", async (t) => {
+    const sharing = (first: RawZipEntry, times: number, name: (i: number) => string): Buffer =>
+      buildRawZip([harmlessMeta, first, ...Array.from({ length: times }, (_v, i): RawZipEntry => ({ name: name(i), dataOf: 1 }))]);
+    const cases: Array<[rule: string, bytes: () => Buffer, message: string]> = [
+      [
+        "an inner jar that inflates past the entry cap while its headers say 10 bytes, 300 times",
+        () =>
+          sharing({ name: "META-INF/jars/bomb.jar", data: Buffer.alloc(ARCHIVE_ENTRY_LIMIT + 1024 * 1024), statedSize: 10 }, 300, (i) => `META-INF/jars/b${i}.jar`),
+        tooLargeMessage(file, "META-INF/jars/bomb.jar"),
+      ],
+      [
+        "60 MB of deflated data that gives one byte (the stream ends, junk follows), 50 times",
+        () =>
+          sharing(
+            { name: "META-INF/jars/junk.jar", data: "x", deflated: Buffer.concat([deflateRawSync(Buffer.from("x")), Buffer.alloc(60 * 1024 * 1024)]) },
+            50,
+            (i) => `META-INF/jars/j${i}.jar`,
+          ),
+        tooMuchDataMessage(file),
+      ],
+      [
+        "60 MB of data that cannot be inflated, 50 times",
+        () => sharing({ name: "META-INF/jars/bad.jar", data: "x", deflated: Buffer.alloc(60 * 1024 * 1024, 0x07) }, 50, (i) => `META-INF/jars/d${i}.jar`),
+        tooMuchDataMessage(file),
+      ],
+      [
+        "a tiny deflated inner jar, 200 000 times",
+        () => sharing({ name: "META-INF/jars/tiny.jar", data: buildRawZip([classEntry]) }, 200_000, () => "META-INF/jars/tiny.jar"),
+        tooMuchDataMessage(file),
+      ],
+    ];
+    for (const [rule, bytes, message] of cases) {
+      const { game, root } = await checkSetup(t, { mods: { [file]: bytes() } });
+      const started = Date.now();
+      const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", "1.21.1"));
+      assert.equal(error.message, message, rule);
+      assert.ok(Date.now() - started < 10_000, `${rule}: checked in ${Date.now() - started} ms`);
     }
   });
 

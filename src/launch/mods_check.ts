@@ -81,11 +81,18 @@ export const INNER_ARCHIVE_ENDING = ".jar";
 /** Largest archive entry read into memory (an inner archive or a metadata entry). */
 export const ARCHIVE_ENTRY_LIMIT = 64 * 1024 * 1024;
 /**
- * Most bytes read out of one mod (its metadata and its inner archives together). Without
- * it an archive of many entries that share one compressed block, each just under the
- * entry cap, would keep the check inflating for hours.
+ * Most bytes read out of one mod (its metadata and its inner archives together). Each read
+ * counts the bytes it took from the archive or the bytes it inflated, whichever is more,
+ * whether it succeeds or not, and at least `ENTRY_READ_MIN_COST`. Without it an archive of
+ * many directory entries that share one entry's data would keep the check reading and
+ * inflating for hours.
  */
 export const ARCHIVE_READ_BUDGET = 256 * 1024 * 1024;
+/**
+ * Least one entry read counts against the budget: every read has a cost of its own (a
+ * look-up, an inflater), so this bounds how many reads one mod may ask for.
+ */
+export const ENTRY_READ_MIN_COST = 64 * 1024;
 
 /** True when a forbidden pattern matches the file name or mod id anywhere. */
 export function forbiddenModName(text: string): boolean {
@@ -171,20 +178,35 @@ function jarsOfMetadata(record: Record<string, unknown>): string[] {
 
 /**
  * An entry's bytes, read whole within the entry cap and what is left of the scan's budget;
- * answers undefined (noting why on the scan) when it is too large, or when its data cannot
- * be read (the game's Java cannot read it either).
+ * answers undefined (noting why on the scan) when it is too large or the budget is spent,
+ * or when its data cannot be read (the game's Java cannot read it either).
  */
 async function readCapped(source: ByteSource, entry: DirectoryEntry, scan: IdScan, shownName: string): Promise<Buffer | undefined> {
+  if (scan.budget <= 0) scan.overBudget = true;
+  if (scan.overBudget) return undefined;
   const budgetBound = scan.budget < ARCHIVE_ENTRY_LIMIT;
+  let taken = 0;
+  const counted: ByteSource = {
+    size: source.size,
+    read: async (position, length) => {
+      const bytes = await source.read(position, length);
+      taken += bytes.length;
+      return bytes;
+    },
+  };
+  let inflated = 0;
   try {
-    const bytes = await readEntryData(source, entry, budgetBound ? scan.budget : ARCHIVE_ENTRY_LIMIT);
-    scan.budget -= bytes.length;
+    const bytes = await readEntryData(counted, entry, budgetBound ? scan.budget : ARCHIVE_ENTRY_LIMIT);
+    inflated = bytes.length;
     return bytes;
   } catch (error) {
     if (!(error instanceof ZipDataTooLarge)) return undefined;
+    inflated = error.inflated;
     if (budgetBound && (entry.uncompressedSize === undefined || entry.uncompressedSize <= ARCHIVE_ENTRY_LIMIT)) scan.overBudget = true;
     else scan.tooLarge ??= shownName;
     return undefined;
+  } finally {
+    scan.budget -= Math.max(ENTRY_READ_MIN_COST, taken, inflated);
   }
 }
 

@@ -93,16 +93,29 @@ export async function writeZip(path: string, entries: readonly ZipEntrySpec[]): 
 /** One entry of a hand-laid archive: its name bytes are written as given in both headers. */
 export interface RawZipEntry {
   name: string | Buffer;
-  data: Buffer | string;
+  /** The entry's data; none when absent. */
+  data?: Buffer | string;
   /** Store the data without compression (deflated otherwise). */
   store?: boolean;
   /** The extra field of both headers. */
   extra?: Buffer;
+  /**
+   * Bytes written as the entry's deflated data in place of `data` deflated: any bytes, such as
+   * a stream that breaks off or is followed by junk (`data` then only gives the CRC-32 and size).
+   */
+  deflated?: Buffer;
+  /** The uncompressed size both headers give, in place of the data's own (a lie on purpose). */
+  statedSize?: number;
+  /**
+   * Index of an earlier entry whose local header and data this directory entry points at:
+   * no local header of its own is written, and `data`, `store` and `statedSize` are not used.
+   */
+  dataOf?: number;
 }
 
 /** How the end of a hand-laid archive is written; every field is a fault on purpose. */
 export interface RawZipOptions {
-  /** The entry count of the end record (both of its count fields); the real count by default. */
+  /** The entry count of the end record (both of its count fields); the real count (wrapped at 16 bits) by default. */
   count?: number;
   /** The disk numbers of the end record. */
   disk?: number;
@@ -117,30 +130,44 @@ export interface RawZipOptions {
 
 /**
  * Lays out a ZIP archive byte by byte, for archives no archiver writes: the same name
- * twice, extra fields of any kind, an end record whose count is wrong, and the like.
+ * twice, extra fields of any kind, an end record whose count is wrong, sizes that lie,
+ * directory entries that share one entry's data, and the like.
  */
 export function buildRawZip(entries: readonly RawZipEntry[], options: RawZipOptions = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  /** Each entry's local header and where it was written. */
+  const written: Array<{ local: Buffer; offset: number }> = [];
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.isBuffer(entry.name) ? entry.name : Buffer.from(entry.name, "utf8");
-    const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data, "utf8");
     const extra = entry.extra ?? Buffer.alloc(0);
-    const stored = entry.store === true;
-    const body = stored ? data : deflateRawSync(data);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(stored ? 0 : 8, 8);
-    local.writeUInt32LE(0x00210000, 10);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(extra.length, 28);
+    const shared = entry.dataOf === undefined ? undefined : written[entry.dataOf];
+    if (entry.dataOf !== undefined && shared === undefined) throw new Error(`zip kit: no earlier entry ${entry.dataOf} to share`);
+    let local: Buffer;
+    let localOffset: number;
+    if (shared !== undefined) {
+      ({ local, offset: localOffset } = shared);
+    } else {
+      const data = Buffer.isBuffer(entry.data) ? entry.data : Buffer.from(entry.data ?? "", "utf8");
+      const stored = entry.store === true;
+      const body = stored ? data : (entry.deflated ?? deflateRawSync(data));
+      local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(0x0800, 6);
+      local.writeUInt16LE(stored ? 0 : 8, 8);
+      local.writeUInt32LE(0x00210000, 10);
+      local.writeUInt32LE(crc32(data), 14);
+      local.writeUInt32LE(body.length, 18);
+      local.writeUInt32LE(entry.statedSize ?? data.length, 22);
+      local.writeUInt16LE(name.length, 26);
+      local.writeUInt16LE(extra.length, 28);
+      localOffset = offset;
+      locals.push(local, name, extra, body);
+      offset += local.length + name.length + extra.length + body.length;
+    }
+    written.push({ local, offset: localOffset });
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x031e, 4);
@@ -149,14 +176,13 @@ export function buildRawZip(entries: readonly RawZipEntry[], options: RawZipOpti
     central.writeUInt16LE(name.length, 28);
     central.writeUInt16LE(extra.length, 30);
     central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, extra, body);
+    central.writeUInt32LE(localOffset, 42);
     centrals.push(central, name, extra);
-    offset += local.length + name.length + extra.length + body.length;
   }
   const directory = Buffer.concat(centrals);
   const tail: Buffer[] = [];
-  const count = options.count ?? entries.length;
+  // Without zip64 the count wraps at 16 bits, as writers leave it.
+  const count = options.count ?? entries.length % 0x10000;
   if (options.zip64Count !== undefined) {
     const end64 = Buffer.alloc(56);
     end64.writeUInt32LE(0x06064b50, 0);
