@@ -29,6 +29,7 @@ import {
   guardSupportsTicketFile,
   isStaleCopy,
   managedIdMessage,
+  modRefusal,
   notArchiveMessage,
   notPlainFileMessage,
   restoreMessage,
@@ -571,7 +572,23 @@ describe("archives read as the game's Java reads them", () => {
     }
   });
 
-  test("directory entries that share one entry's data count at every read: the check ends soon and refuses the mod by name", async (t) => {
+  test("no file stays open after the check of a crafted, broken or missing jar", { skip: process.platform !== "linux" }, async (t) => {
+    const dir = await makeTempDir(t);
+    const openFiles = async (): Promise<number> => (await readdir("/proc/self/fd")).length;
+    const paths = [join(dir, "missing.jar")];
+    for (const [index, c] of cases.entries()) {
+      paths.push(join(dir, `case-${index}.jar`));
+      await writeFile(join(dir, `case-${index}.jar`), c.bytes());
+    }
+    const before = await openFiles();
+    for (const path of paths) {
+      await modRefusal(path, new Set());
+      await declaredModIds(path);
+    }
+    assert.equal(await openFiles(), before);
+  });
+
+  test("jars whose few bytes stand for much work (entries sharing one entry's data, ids repeated) are refused by name, soon", async (t) => {
     const sharing = (first: RawZipEntry, times: number, name: (i: number) => string): Buffer =>
       buildRawZip([harmlessMeta, first, ...Array.from({ length: times }, (_v, i): RawZipEntry => ({ name: name(i), dataOf: 1 }))]);
     const cases: Array<[rule: string, bytes: () => Buffer, message: string]> = [
@@ -595,6 +612,15 @@ describe("archives read as the game's Java reads them", () => {
         "60 MB of data that cannot be inflated, 50 times",
         () => sharing({ name: "META-INF/jars/bad.jar", data: "x", deflated: Buffer.alloc(60 * 1024 * 1024, 0x07) }, 50, (i) => `META-INF/jars/d${i}.jar`),
         tooMuchDataMessage(file),
+      ],
+      [
+        "metadata that provides one id 3 million times and the forbidden one last, under both names a lookup finds",
+        () =>
+          buildRawZip([
+            { name: "fabric.mod.json", data: `{"id":"optimizer","provides":[${'"ok",'.repeat(3_000_000)}"${FORBIDDEN}"]}` },
+            { name: "fabric.mod.json/", dataOf: 0 },
+          ]),
+        forbiddenIdMessage(FORBIDDEN, file),
       ],
       [
         "a tiny deflated inner jar, 200 000 times",

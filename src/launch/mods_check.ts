@@ -238,7 +238,7 @@ async function scanArchive(source: ByteSource, scan: IdScan, withInner: boolean,
     const bytes = await readCapped(source, entry, scan, `${prefix}${MOD_METADATA_ENTRY}`);
     const record = bytes === undefined ? undefined : parseMetadata(bytes);
     if (record === undefined) continue;
-    scan.ids.push(...idsOfMetadata(record));
+    for (const id of idsOfMetadata(record)) scan.ids.push(id);
     for (const file of jarsOfMetadata(record)) listed.add(file);
   }
   if (!withInner) return [];
@@ -437,7 +437,8 @@ export async function modRefusal(
   if (options.contents === false) return undefined;
   const scan = await scanModIds(path, true);
   if (scan.problem !== undefined) return problemRefusal(name, scan.problem);
-  for (const id of scan.ids) {
+  // Each id once, in the order of first appearance: a list of repeats costs no more than its distinct ids.
+  for (const id of new Set(scan.ids)) {
     if (forbiddenModName(id)) return forbiddenIdRefusal(id, name);
     if (communityIds.has(id)) return managedIdRefusal(name, id);
   }
