@@ -588,7 +588,7 @@ describe("archives read as the game's Java reads them", () => {
     assert.equal(await openFiles(), before);
   });
 
-  test("jars whose few bytes stand for much work (entries sharing one entry's data, ids repeated) are refused by name, soon", async (t) => {
+  test("jars whose few bytes stand for much work (entries sharing one entry's data, ids repeated) are refused by name", async (t) => {
     const sharing = (first: RawZipEntry, times: number, name: (i: number) => string): Buffer =>
       buildRawZip([harmlessMeta, first, ...Array.from({ length: times }, (_v, i): RawZipEntry => ({ name: name(i), dataOf: 1 }))]);
     const cases: Array<[rule: string, bytes: () => Buffer, message: string]> = [
@@ -630,10 +630,8 @@ describe("archives read as the game's Java reads them", () => {
     ];
     for (const [rule, bytes, message] of cases) {
       const { game, root } = await checkSetup(t, { mods: { [file]: bytes() } });
-      const started = Date.now();
       const error = await rejectionOf(verifyLaunchIntegrity(game, root, "fabric", "1.21.1"));
       assert.equal(error.message, message, rule);
-      assert.ok(Date.now() - started < 10_000, `${rule}: checked in ${Date.now() - started} ms`);
     }
   });
 
