@@ -8,16 +8,17 @@
 
 import assert from "node:assert/strict";
 import { readdir, readFile, realpath, symlink } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { bus, RUN_STATE_EVENT } from "../core/bus.js";
 import { LOCAL_SERVER, LOCAL_SITE_URL, SERVER_IP } from "../core/endpoints.js";
 import type { InstanceRecord } from "../core/instance_manager.js";
 import { overrideEndpoints } from "../core/endpoints.js";
-import { processRunning, writeJson } from "../core/fs_util.js";
+import { exists, processRunning, writeJson } from "../core/fs_util.js";
 import { LOCAL_MODE_VARIABLE } from "../core/local_mode.js";
 import { probeJava, type JavaInstallation } from "../install/java/discovery.js";
 import { runtimeFolderName, temurinArch, temurinOs } from "../install/java/managed_runtime.js";
+import { mavenToPath } from "../install/libraries.js";
 import type { VersionProfile } from "../install/profile_types.js";
 import type { RunState } from "../core/run_state.js";
 import { rejectionOf } from "../testing/capture.js";
@@ -31,6 +32,7 @@ import { clientScript, CLIENT_TICKET_PROPERTY, gameClient, parseClientReport, SH
 import {
   fakeCommunitySite,
   fakeMicrosoftServices,
+  installForgeProfile,
   installRealVersion,
   installTestVersion,
   machineJava,
@@ -435,3 +437,70 @@ describe("a Java 8 game: 1.12.2", () => {
     assert.ok(kit.logs.some((r) => r.text.startsWith(`Java: ${join(runtime, "bin", "java")} — `)));
   });
 });
+
+describe("Forge 1.12.2 beside vanilla 1.12.2", () => {
+  const cases: Array<[string, () => Promise<VersionProfile>]> = [
+    ["14.23.5.2859 (every library with its download entry)", () => readJsonFixture<VersionProfile>("loaders", "forge", "1.12.2-14.23.5.2859-version.json")],
+    [
+      "14.23.4.2705 (libraries named by coordinate and repository only)",
+      async () => (await readJsonFixture<{ versionInfo: VersionProfile }>("loaders", "forge", "1.12.2-14.23.4.2705-installer.json")).versionInfo,
+    ],
+  ];
+  for (const [name, forgeProfile] of cases) {
+    test(`${name}: the LaunchWrapper starts on Java 8 with Forge's arguments, one jar per library and the natives`, async (t) => {
+      const machine = await machineJava();
+      const kit = await makeLaunchKit(t, { java: [], settings: { autoJoinServer: false } });
+      const counter = join(kit.dir, "java8-runs");
+      const java8 = await probeJava(await writeFakeJava(join(kit.dir, "jdk8", "bin", "java"), await java8Behaviour(counter)), 30_000);
+      assert.equal(java8?.major, 8);
+      kit.context.java = [machine, java8 as JavaInstallation];
+      const client = await gameClient();
+      const wrapper = await gameClient("net.minecraft.launchwrapper.Launch");
+      const { server } = await installRealVersion(t, kit, "1.12.2", await readFile(client.jar));
+      const id = await installForgeProfile(kit, server, await forgeProfile(), await readFile(wrapper.jar));
+      const instance = await kit.instances.create({ name: "Forge", version: id, loader: "forge", jvmArgs: `"${clientScript("dump")}"` });
+      const manager = new LaunchManager({ context: kit.context });
+      t.after(() => stopAll(manager, kit));
+
+      await manager.launch({ instanceId: instance.id });
+      const last = await ended(kit, 0);
+      assert.equal(last.status, RUN_STATUS.stopped, JSON.stringify(kit.logs.slice(-5)));
+      assert.equal(last.exitCode, 0);
+      assert.equal(await runCount(counter), 2, "the Java 8 was probed once and ran the game");
+
+      const { report } = await reportOf(kit);
+      assert.equal(report.props.get("sun.java.command")?.split(" ")[0], "net.minecraft.launchwrapper.Launch");
+      assert.equal(argAfter(report, "--tweakClass"), "net.minecraftforge.fml.common.launcher.FMLTweaker");
+      assert.equal(argAfter(report, "--version"), id);
+      assert.equal(argAfter(report, "--assetIndex"), "1.12");
+      assert.equal(report.args.filter((arg) => arg === "--username").length, 1, "one argument string, the loader's");
+
+      const natives = kit.root.versionNatives(id);
+      assert.equal(report.props.get("java.library.path"), natives);
+      assert.ok((await readdir(natives)).some((file) => file.startsWith("lwjgl-platform-")), "LWJGL's natives are unpacked there");
+
+      const classpath = (report.props.get("java.class.path") ?? "").split(":");
+      assert.equal(classpath.at(-1), kit.root.versionJar(id), "the game's jar comes last");
+      const missing = [];
+      for (const entry of classpath) if (!(await exists(entry))) missing.push(entry);
+      assert.deepEqual(missing, []);
+      const forge = (await forgeProfile()).libraries ?? [];
+      const forgeJar = forge.find((lib) => String(lib.name).startsWith("net.minecraftforge:forge:"));
+      assert.ok(classpath.includes(join(kit.root.libraries, ...mavenToPath(String(forgeJar?.name)).split("/"))));
+      // Group and artifact are the folders above the version folder: each once, whatever its version.
+      const versions = new Map<string, Set<string>>();
+      for (const entry of classpath.slice(0, -1)) {
+        const artifact = dirname(dirname(entry));
+        versions.set(artifact, (versions.get(artifact) ?? new Set()).add(basename(dirname(entry))));
+      }
+      assert.deepEqual([...versions].filter(([, seen]) => seen.size > 1), []);
+      for (const lib of forge) {
+        if (lib.clientreq === false) assert.ok(!classpath.some((entry) => basename(entry).startsWith(`${String(lib.name).split(":")[1]}-`)), String(lib.name));
+      }
+    });
+  }
+});
+
+async function readJsonFixture<T>(...parts: string[]): Promise<T> {
+  return JSON.parse(await readFile(fixturePath(...parts), "utf8")) as T;
+}

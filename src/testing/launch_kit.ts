@@ -12,6 +12,7 @@
  * The community website fake answers the launch-ticket request; `fakeCommunitySite`
  * scripts its replies and counts its requests.
  */
+import { createHash } from "node:crypto";
 import { readFile, realpath } from "node:fs/promises";
 import { join } from "node:path";
 import { AccountStore, plainCipher, type AccountRecord } from "../core/account_store.js";
@@ -34,7 +35,9 @@ import type { VersionProfile } from "../install/profile_types.js";
 import { fixturePath } from "./fixtures.js";
 import { startHttpServer, type RecordedRequest, type RouteSpec, type ScriptedServer } from "./http_kit.js";
 import { buildZip } from "./zip_kit.js";
-import { makeFakeVersion, replaceClientJar, serveFakeVersion, type FakeVersion } from "./version_kit.js";
+import { generatedBytes, makeFakeVersion, replaceClientJar, serveFakeVersion, type FakeVersion } from "./version_kit.js";
+import { mavenToPath } from "../install/libraries.js";
+import { isRecord, nonEmptyText } from "../core/json_shape.js";
 import { makeTempDir, type CleanupHost } from "./tmp.js";
 
 export interface LaunchKitOptions {
@@ -291,6 +294,46 @@ async function storeServedVersion(
 export async function installRealVersion(t: CleanupHost, kit: LaunchKit, name: string, clientJar: Buffer): Promise<{ server: ScriptedServer; fake: FakeVersion }> {
   const real = await realProfile(name);
   return storeServedVersion(t, kit, real, clientJar, String(real.assetIndex?.id ?? real.assets ?? name));
+}
+
+/**
+ * Stores a Forge profile beside its game version (installed with `installRealVersion` on
+ * `server`) as the Forge installer leaves it: Forge's own jar already in the libraries
+ * folder (the installer writes it, no repository serves it), every other library served
+ * by `server` with generated content, `wrapperJar` as the LaunchWrapper's jar. A library
+ * that names its address (`downloads`, or the repository `url` of older profiles) is
+ * served below "/maven/", one that names none by the library service; a library the client
+ * leaves out (`clientreq` false) is not served at all. Digests and sizes that the profile
+ * gives are those of the generated content; the profile's shape is kept. Answers its id.
+ */
+export async function installForgeProfile(kit: LaunchKit, server: ScriptedServer, forge: VersionProfile, wrapperJar: Buffer): Promise<string> {
+  const profile = JSON.parse(JSON.stringify(forge)) as VersionProfile;
+  for (const lib of profile.libraries ?? []) {
+    const name = String(lib.name);
+    const artifact = isRecord(lib.downloads?.artifact) ? lib.downloads.artifact : undefined;
+    const path = nonEmptyText(artifact?.path) ? artifact.path : mavenToPath(name);
+    const body = name.startsWith("net.minecraft:launchwrapper:") ? wrapperJar : generatedBytes(64);
+    if (artifact !== undefined) {
+      artifact.sha1 = createHash("sha1").update(body).digest("hex");
+      artifact.size = body.length;
+    }
+    if (name.startsWith("net.minecraftforge:forge:")) {
+      await writeFileAtomic(join(kit.root.libraries, ...path.split("/")), body);
+    } else if (lib.clientreq === false) {
+      continue;
+    } else if (artifact !== undefined && nonEmptyText(artifact.url)) {
+      artifact.url = server.url(`/maven/${path}`);
+      server.route(`/maven/${path}`, { body });
+    } else if (nonEmptyText(lib.url)) {
+      lib.url = server.url("/maven/");
+      server.route(`/maven/${path}`, { body });
+    } else {
+      server.route(`/libraries/${path}`, { body });
+    }
+  }
+  const id = String(profile.id);
+  await writeJson(kit.root.versionJson(id), profile);
+  return id;
 }
 
 /**
