@@ -185,6 +185,8 @@ describe("installer addresses, profile ids and checksums", () => {
     assert.equal(expectedProfileId(LOADER_FORGE, "1.16.5-36.2.34"), forge.id);
     assert.equal(expectedProfileId(LOADER_NEOFORGE, "21.1.248"), neoforge.id);
     assert.equal(expectedProfileId(LOADER_FORGE, "1.20.1-47.2.0"), "1.20.1-forge-47.2.0");
+    const forge1122 = (await readJson(fixturePath("loaders", "forge", "1.12.2-14.23.5.2859-version.json"))) as VersionProfile;
+    assert.equal(expectedProfileId(LOADER_FORGE, "1.12.2-14.23.5.2859"), forge1122.id);
   });
 
   test("checksum companion forms", () => {
@@ -351,6 +353,19 @@ describe("installForgeLike", { skip: hasJavac ? false : "javac is not available"
     assert.equal((await runs(s.record)).length, 2);
     assert.equal(s.srv.hits(FORGE_JAR_PATH), 1, "the jar in place passed its SHA-1 and was not fetched again");
     assert.equal(((await readJson(s.paths.versionJson(first))) as VersionProfile).zelvo?.loader, LOADER_FORGE);
+  });
+
+  test("Forge 1.12.2 of the older installer, whose profile id has another shape: installed and installed again under that id", async (t) => {
+    const version = "1.12.2-14.23.4.2705";
+    const installer = (await readJson(fixturePath("loaders", "forge", "1.12.2-14.23.4.2705-installer.json"))) as { versionInfo: VersionProfile };
+    const profileId = String(installer.versionInfo.id);
+    const s = await setup(t, { game: "1.12.2", profileId, versionJson: JSON.stringify(installer.versionInfo) }, { version });
+    assert.equal(await installForgeLike(LOADER_FORGE, s.paths, version, "java"), profileId);
+    // The folder is there now: the second run creates none.
+    assert.equal(await installForgeLike(LOADER_FORGE, s.paths, version, "java"), profileId);
+    const stored = (await readJson(s.paths.versionJson(profileId))) as VersionProfile;
+    assert.deepEqual([stored.zelvo?.loader, stored.zelvo?.loaderVersion, stored.zelvo?.minecraftVersion], [LOADER_FORGE, version, "1.12.2"]);
+    assert.equal((await runs(s.record)).length, 2);
   });
 
   test("a non-zero exit fails, names the loader and the code, and removes the installer", async (t) => {

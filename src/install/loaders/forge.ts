@@ -338,8 +338,10 @@ async function removeQuietly(path: string): Promise<void> {
 /**
  * The profile the installer made: the expected id when that profile is there; else the
  * first new folder whose profile names a parent and is not the game version's own folder
- * (the installers also write the vanilla version when it is missing); else the expected
- * id again, whose missing profile the caller then reports.
+ * (the installers also write the vanilla version when it is missing); else the first
+ * folder whose profile names a parent and lists this very loader build as a library (a
+ * run again of an older installer, whose ids have another shape, makes no new folder);
+ * else the expected id again, whose missing profile the caller then reports.
  */
 async function installedProfileId(
   paths: GamePaths,
@@ -354,6 +356,16 @@ async function installedProfileId(
     if (name === game || !isSafeSegment(name)) continue;
     const profile = await loadProfile(paths, name);
     if (profile !== null && nonEmptyText(profile.inheritsFrom)) return name;
+  }
+  const kind = loaderOf(loader);
+  const build = `${kind.groupPath.replaceAll("/", ".")}:${kind.artifact}:${version}`;
+  for (const name of await listSubDirectories(paths.versions)) {
+    if (name === game || !isSafeSegment(name)) continue;
+    const profile = await loadProfile(paths, name);
+    const libraries = profile?.libraries;
+    if (nonEmptyText(profile?.inheritsFrom) && Array.isArray(libraries) && libraries.some((lib) => isRecord(lib) && lib.name === build)) {
+      return name;
+    }
   }
   return expected;
 }
