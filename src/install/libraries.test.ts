@@ -5,6 +5,7 @@ import { basename, join, resolve, sep } from "node:path";
 import { overrideEndpoints } from "../core/endpoints.js";
 import { fixturePath } from "../testing/fixtures.js";
 import { classpathSeparator, coordsFromFile, joinClasspath, joinRepo, libraryDest, mavenToPath, nativeArchNumber, nativeClassifier, osClassifierMatches, parseMaven, resolveLibraries, resolveLibraryArtifact, secureLibraryUrl, stripNatives } from "./libraries.js";
+import { mergeProfiles } from "./profiles.js";
 import type { LibraryEntry } from "./profile_types.js";
 import type { VersionProfile } from "./profile_types.js";
 import { currentOs, rulesAllow, type OsInfo } from "./rules.js";
@@ -430,6 +431,42 @@ describe("real profiles on every system", () => {
     assert.equal(r.classpath.filter((c) => c === lwjgl).length, 2);
     assert.equal(r.downloads.filter((d) => d.dest === lwjgl).length, 1);
   });
+});
+
+describe("Forge 1.12.2 over the game's 1.12.2 on every system", () => {
+  const forgeProfiles: Array<[string, () => Promise<VersionProfile>]> = [
+    ["14.23.5.2859", async () => JSON.parse(await readFile(fixturePath("loaders", "forge", "1.12.2-14.23.5.2859-version.json"), "utf8")) as VersionProfile],
+    [
+      "14.23.4.2705",
+      async () =>
+        (JSON.parse(await readFile(fixturePath("loaders", "forge", "1.12.2-14.23.4.2705-installer.json"), "utf8")) as { versionInfo: VersionProfile }).versionInfo,
+    ],
+  ];
+  for (const [build, forgeProfile] of forgeProfiles) {
+    test(`${build}: Forge's libraries and the game's others, one version of each; the game's natives for the system`, async () => {
+      const vanilla = await profile("1.12.2");
+      const forge = await forgeProfile();
+      const merged = mergeProfiles(vanilla, forge);
+      for (const [system, os] of Object.entries(SYSTEMS)) {
+        const r = resolveLibraries(merged, { os, librariesDir: LIBS, repository: REPO });
+        const alone = resolveLibraries(vanilla, { os, librariesDir: LIBS, repository: REPO });
+        assert.deepEqual(r.errors, [], system);
+        // Group and artifact: the folders above each jar's version folder.
+        const artifactOf = (jar: string): string => resolve(jar, "..", "..");
+        const versions = new Map<string, Set<string>>();
+        for (const jar of r.classpath) versions.set(artifactOf(jar), (versions.get(artifactOf(jar)) ?? new Set()).add(jar));
+        assert.deepEqual([...versions].filter(([, jars]) => jars.size > 1), [], system);
+        // Every client-side library of Forge's; the game's own where Forge names none of its kind.
+        const own = (forge.libraries ?? [])
+          .filter((lib) => lib.clientreq !== false)
+          .map((lib) => join(LIBS, ...(lib.downloads?.artifact?.path ?? mavenToPath(String(lib.name))).split("/")));
+        assert.deepEqual(own.filter((jar) => !r.classpath.includes(jar)), [], system);
+        const replaced = new Set(own.map(artifactOf));
+        assert.deepEqual(r.classpath.filter((jar) => !own.includes(jar)), alone.classpath.filter((jar) => !replaced.has(artifactOf(jar))), system);
+        assert.deepEqual(r.nativeJars, alone.nativeJars, system);
+      }
+    });
+  }
 });
 
 describe("class path text", () => {
