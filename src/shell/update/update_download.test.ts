@@ -356,6 +356,16 @@ describe("downloadUpdate: hand-over", () => {
     assert.deepEqual(i.opened, [join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME), join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer)]);
     i.clock.letTimePass();
     assert.equal(i.quits, 1);
+
+    // Installer that cannot be opened either: nothing took the update, the launcher stays open with the error.
+    const n = harness(t, site, tmp, {}, [FALLBACK_SCRIPT_NAME, DOWNLOAD_FILES.installer]);
+    const none = await downloadUpdate(info, n.host);
+    assert.equal(none.ok, false);
+    assert.ok(!none.ok && none.error.startsWith(UPDATE_MESSAGES.updaterNotStarted));
+    assert.equal(n.opened.length, 2);
+    assert.deepEqual(n.scheduled, []);
+    n.clock.letTimePass();
+    assert.equal(n.quits, 0);
   });
 
   test("a temporary folder a batch file would misread refuses the fallback with a clear message", async (t) => {

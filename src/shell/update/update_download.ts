@@ -243,8 +243,9 @@ async function removeStaleLock(lock: string): Promise<void> {
 /**
  * Writes the updater script, removes a lock left by an earlier updater, starts the script
  * through the process-creation command and waits for its start line; without one, writes
- * the fallback batch file and opens it. Completes once the quit is scheduled; throws when
- * a script cannot be written, the old lock cannot be removed or nothing could be started.
+ * the fallback batch file and opens it (an installer that the fallback cannot take is
+ * opened itself). Completes once the quit is scheduled; throws when a script cannot be
+ * written, the old lock cannot be removed or nothing could be started.
  */
 export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): Promise<void> {
   const { env, pid } = host.platform.processes;
@@ -288,7 +289,9 @@ export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): P
         throw new Error(`${UPDATE_MESSAGES.updaterNotStarted}: ${openError}`);
       }
       log("warn", `Запасной сценарий обновления не открылся (${openError}); открываем установщик ${handoff.file}`);
-      await host.platform.system.openPath(handoff.file);
+      // Nothing has taken the update when the installer does not open either: the launcher stays.
+      const installerError = await host.platform.system.openPath(handoff.file);
+      if (installerError !== "") throw new Error(`${UPDATE_MESSAGES.updaterNotStarted}: ${installerError}`);
     }
   }
   const how = reason === undefined ? "программа обновления запущена" : "работу взял запасной сценарий";
