@@ -9,6 +9,8 @@ import { builtModuleUrl } from "../../testing/child_node.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
 import { TestHost } from "../../testing/test_host.js";
 import { makeTempDir } from "../../testing/tmp.js";
+import { PARTIAL_SUFFIX } from "../../net/download.js";
+import { overrideRetryTiming } from "../../net/retry.js";
 import { systemClock, type Clock, type TimerHandle } from "../platform.js";
 import type { UpdateInfo, UpdateSource } from "./update_check.js";
 import {
@@ -235,6 +237,55 @@ describe("downloadUpdate: digests and trust", () => {
     assert.equal(other.requests.length, 0);
     // The refusal is final: the site sees the request once.
     assert.equal(site.requestsTo("/files/moved.exe").length, 1);
+  });
+});
+
+describe("downloadUpdate: interrupted downloads", () => {
+  test("a transfer that breaks off is never handed over, and the next request resumes it", async (t) => {
+    t.after(overrideRetryTiming({ delay: () => 0 }));
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "confirm");
+    const file = join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer);
+    // An installer of an earlier update still lies there, whole: it is not taken for the new one.
+    await mkdir(join(tmp, DOWNLOAD_DIR_NAME), { recursive: true });
+    await writeFile(file, "MZ the previous installer");
+    // Three attempts of one request, each cut off after a thousand bytes more.
+    const cut = 1000;
+    site.route("/files/setup.exe", [{ body: SETUP, dropAfter: cut }, { body: SETUP, dropAfter: cut }, { body: SETUP, dropAfter: cut }, { body: SETUP }]);
+    const h = harness(t, site, tmp, { powershell: ps.path });
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+
+    const broken = await downloadUpdate(info, h.host);
+    assert.equal(broken.ok, false);
+    assert.equal(h.children.length, 0);
+    assert.deepEqual(h.opened, []);
+    assert.deepEqual(h.scheduled, []);
+    assert.equal(await readFile(file, "utf8"), "MZ the previous installer");
+
+    assert.deepEqual(await downloadUpdate(info, h.host), { ok: true });
+    assert.deepEqual(await readFile(file), SETUP);
+    assert.equal(site.requestsTo("/files/setup.exe").at(-1)?.headers["range"], `bytes=${3 * cut}-`);
+    assert.ok(await missing(file + PARTIAL_SUFFIX));
+    h.clock.letTimePass();
+    assert.equal(h.quits, 1);
+  });
+
+  test("a partial file of another build, longer or shorter, is dropped and the update downloaded at the first request", async (t) => {
+    t.after(overrideRetryTiming({ delay: () => 0 }));
+    const site = await siteWithFiles(t);
+    for (const partSize of [BUILD.length + 1000, 1000]) {
+      const tmp = await makeTempDir(t);
+      const ps = await fakePowerShell(tmp, "confirm");
+      const file = join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.portable);
+      await mkdir(join(tmp, DOWNLOAD_DIR_NAME), { recursive: true });
+      await writeFile(file + PARTIAL_SUFFIX, Buffer.alloc(partSize, 7));
+      const h = harness(t, site, tmp, { powershell: ps.path, env: { PORTABLE_EXECUTABLE_DIR: tmp } });
+      assert.deepEqual(await downloadUpdate(infoFor(site, { urlSha512: sha512(BUILD) }), h.host), { ok: true }, `part of ${partSize} bytes`);
+      assert.deepEqual(await readFile(file), BUILD);
+      h.clock.letTimePass();
+      assert.equal(h.quits, 1);
+    }
   });
 });
 

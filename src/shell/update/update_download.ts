@@ -11,7 +11,8 @@ import { dirname, join } from "node:path";
 import { errorMessage } from "../../core/async.js";
 import { bus, log } from "../../core/bus.js";
 import { fileSize } from "../../core/fs_util.js";
-import { downloadFile, type DownloadItem } from "../../net/download.js";
+import { downloadFile, type DownloadItem, type DownloadOptions } from "../../net/download.js";
+import { HttpError } from "../../net/http_error.js";
 import type { Clock, Platform } from "../platform.js";
 import { isTrustedSiteUrl, trustedSiteOrigin, type UpdateInfo, type UpdateSource, type UpdateState } from "./update_check.js";
 import {
@@ -113,14 +114,23 @@ function item(url: string, dest: string, sha512: string | undefined, sha1: strin
 async function fetchUpdateFile(download: DownloadItem, info: UpdateInfo, host: UpdaterHost): Promise<void> {
   const origin = trustedSiteOrigin(host.source);
   const label = `Обновление лаунчера до ${info.version}`;
-  await downloadFile(download, {
+  const options: DownloadOptions = {
     proxy: host.source.proxy(),
     force: true,
     ...(origin !== undefined ? { allowedOrigin: origin } : {}),
     onProgress: (done, total) => {
       bus.pushProgressRecord({ taskId: UPDATE_TASK_ID, label, phase: "running", done, total, completedItems: 0, totalItems: 1 });
     },
-  });
+  };
+  try {
+    await downloadFile(download, options);
+  } catch (error) {
+    // The partial file that an interrupted update download left may be of another build:
+    // one longer than this build has no continuation (416), and the download removed it,
+    // so the file is fetched whole.
+    if (!(error instanceof HttpError && error.status === 416)) throw error;
+    await downloadFile(download, options);
+  }
 }
 
 // One download at a time: a second request while one runs shares its answer, so two
