@@ -57,7 +57,9 @@ const at = argv.indexOf("-File");
 for (let i = at + 2; i < argv.length; i += 2) bound[argv[i]] = argv[i + 1];
 // Whether a lock folder lay beside the downloaded file when the updater was asked for.
 const locked = bound["-File"] ? existsSync(join(dirname(bound["-File"]), "updater.lock")) : false;
-appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ args, argv, bound, locked }) + "\\n");
+// Whether the script to run was written before the updater was asked for.
+const script = at >= 0 ? existsSync(argv[at + 1]) : false;
+appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ args, argv, bound, locked, script }) + "\\n");
 if (${JSON.stringify(behaviour)} === "confirm" && bound["-File"]) {
   appendFileSync(join(dirname(bound["-File"]), "updater.log"),
     "[2026-12-30 10:00:00] updater start pid=" + process.pid + " wait=" + bound["-PidToWait"] + " mode=" + bound["-Mode"] + "\\n");
@@ -348,6 +350,30 @@ describe("downloadUpdate: hand-over", () => {
     assert.ok(await missing(lock));
     h.clock.letTimePass();
     assert.equal(h.quits, 1);
+  });
+
+  test("user folders with blanks, Cyrillic, quotes, & and % reach the updater whole, its script written first", async (t) => {
+    const site = await siteWithFiles(t);
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    for (const name of ["Пётр Иванов", "Tom & Jerry", "100% O'Brien’s"]) {
+      const tmp = join(await makeTempDir(t), name, "Temp");
+      await mkdir(tmp, { recursive: true });
+      const ps = await fakePowerShell(tmp, "confirm");
+      const h = harness(t, site, tmp, { powershell: ps.path });
+      assert.deepEqual(await downloadUpdate(info, h.host), { ok: true }, name);
+      const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { bound: Record<string, string>; script: boolean };
+      assert.equal(call.script, true, name);
+      assert.deepEqual(call.bound, {
+        "-PidToWait": "31337",
+        "-Mode": "installer",
+        "-File": join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer),
+        "-Exe": join(tmp, "app", "ZelvoLauncher.exe"),
+        "-Version": "9.1.0",
+        "-InstallDir": join(tmp, "app"),
+      });
+      assert.ok(await missing(join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME)), name);
+      assert.deepEqual(h.scheduled, [QUIT_AFTER_HANDOFF_MS]);
+    }
   });
 
   test("without a stand-in, the process-creation command runs the system's PowerShell by its full path", async (t) => {
