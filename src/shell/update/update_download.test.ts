@@ -9,6 +9,8 @@ import { builtModuleUrl } from "../../testing/child_node.js";
 import { startHttpServer, type ScriptedServer } from "../../testing/http_kit.js";
 import { TestHost } from "../../testing/test_host.js";
 import { makeTempDir } from "../../testing/tmp.js";
+import { PARTIAL_SUFFIX } from "../../net/download.js";
+import { overrideRetryTiming } from "../../net/retry.js";
 import { systemClock, type Clock, type TimerHandle } from "../platform.js";
 import type { UpdateInfo, UpdateSource } from "./update_check.js";
 import {
@@ -55,7 +57,9 @@ const at = argv.indexOf("-File");
 for (let i = at + 2; i < argv.length; i += 2) bound[argv[i]] = argv[i + 1];
 // Whether a lock folder lay beside the downloaded file when the updater was asked for.
 const locked = bound["-File"] ? existsSync(join(dirname(bound["-File"]), "updater.lock")) : false;
-appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ args, argv, bound, locked }) + "\\n");
+// Whether the script to run was written before the updater was asked for.
+const script = at >= 0 ? existsSync(argv[at + 1]) : false;
+appendFileSync(${JSON.stringify(calls)}, JSON.stringify({ args, argv, bound, locked, script }) + "\\n");
 if (${JSON.stringify(behaviour)} === "confirm" && bound["-File"]) {
   appendFileSync(join(dirname(bound["-File"]), "updater.log"),
     "[2026-12-30 10:00:00] updater start pid=" + process.pid + " wait=" + bound["-PidToWait"] + " mode=" + bound["-Mode"] + "\\n");
@@ -238,6 +242,55 @@ describe("downloadUpdate: digests and trust", () => {
   });
 });
 
+describe("downloadUpdate: interrupted downloads", () => {
+  test("a transfer that breaks off is never handed over, and the next request resumes it", async (t) => {
+    t.after(overrideRetryTiming({ delay: () => 0 }));
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const ps = await fakePowerShell(tmp, "confirm");
+    const file = join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer);
+    // An installer of an earlier update still lies there, whole: it is not taken for the new one.
+    await mkdir(join(tmp, DOWNLOAD_DIR_NAME), { recursive: true });
+    await writeFile(file, "MZ the previous installer");
+    // Three attempts of one request, each cut off after a thousand bytes more.
+    const cut = 1000;
+    site.route("/files/setup.exe", [{ body: SETUP, dropAfter: cut }, { body: SETUP, dropAfter: cut }, { body: SETUP, dropAfter: cut }, { body: SETUP }]);
+    const h = harness(t, site, tmp, { powershell: ps.path });
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+
+    const broken = await downloadUpdate(info, h.host);
+    assert.equal(broken.ok, false);
+    assert.equal(h.children.length, 0);
+    assert.deepEqual(h.opened, []);
+    assert.deepEqual(h.scheduled, []);
+    assert.equal(await readFile(file, "utf8"), "MZ the previous installer");
+
+    assert.deepEqual(await downloadUpdate(info, h.host), { ok: true });
+    assert.deepEqual(await readFile(file), SETUP);
+    assert.equal(site.requestsTo("/files/setup.exe").at(-1)?.headers["range"], `bytes=${3 * cut}-`);
+    assert.ok(await missing(file + PARTIAL_SUFFIX));
+    h.clock.letTimePass();
+    assert.equal(h.quits, 1);
+  });
+
+  test("a partial file of another build, longer or shorter, is dropped and the update downloaded at the first request", async (t) => {
+    t.after(overrideRetryTiming({ delay: () => 0 }));
+    const site = await siteWithFiles(t);
+    for (const partSize of [BUILD.length + 1000, 1000]) {
+      const tmp = await makeTempDir(t);
+      const ps = await fakePowerShell(tmp, "confirm");
+      const file = join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.portable);
+      await mkdir(join(tmp, DOWNLOAD_DIR_NAME), { recursive: true });
+      await writeFile(file + PARTIAL_SUFFIX, Buffer.alloc(partSize, 7));
+      const h = harness(t, site, tmp, { powershell: ps.path, env: { PORTABLE_EXECUTABLE_DIR: tmp } });
+      assert.deepEqual(await downloadUpdate(infoFor(site, { urlSha512: sha512(BUILD) }), h.host), { ok: true }, `part of ${partSize} bytes`);
+      assert.deepEqual(await readFile(file), BUILD);
+      h.clock.letTimePass();
+      assert.equal(h.quits, 1);
+    }
+  });
+});
+
 describe("downloadUpdate: hand-over", () => {
   test("portable: verified download, updater started through WMI and confirmed by its start line, then the quit", async (t) => {
     const site = await siteWithFiles(t);
@@ -299,6 +352,30 @@ describe("downloadUpdate: hand-over", () => {
     assert.equal(h.quits, 1);
   });
 
+  test("user folders with blanks, Cyrillic, quotes, & and % reach the updater whole, its script written first", async (t) => {
+    const site = await siteWithFiles(t);
+    const info = infoFor(site, { installer: site.url("/files/setup.exe"), installerSha512: sha512(SETUP) });
+    for (const name of ["Пётр Иванов", "Tom & Jerry", "100% O'Brien’s"]) {
+      const tmp = join(await makeTempDir(t), name, "Temp");
+      await mkdir(tmp, { recursive: true });
+      const ps = await fakePowerShell(tmp, "confirm");
+      const h = harness(t, site, tmp, { powershell: ps.path });
+      assert.deepEqual(await downloadUpdate(info, h.host), { ok: true }, name);
+      const call = JSON.parse((await readFile(ps.calls, "utf8")).trim()) as { bound: Record<string, string>; script: boolean };
+      assert.equal(call.script, true, name);
+      assert.deepEqual(call.bound, {
+        "-PidToWait": "31337",
+        "-Mode": "installer",
+        "-File": join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer),
+        "-Exe": join(tmp, "app", "ZelvoLauncher.exe"),
+        "-Version": "9.1.0",
+        "-InstallDir": join(tmp, "app"),
+      });
+      assert.ok(await missing(join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME)), name);
+      assert.deepEqual(h.scheduled, [QUIT_AFTER_HANDOFF_MS]);
+    }
+  });
+
   test("without a stand-in, the process-creation command runs the system's PowerShell by its full path", async (t) => {
     const site = await siteWithFiles(t);
     const tmp = await makeTempDir(t);
@@ -356,6 +433,16 @@ describe("downloadUpdate: hand-over", () => {
     assert.deepEqual(i.opened, [join(tmp, UPDATER_DIR_NAME, FALLBACK_SCRIPT_NAME), join(tmp, DOWNLOAD_DIR_NAME, DOWNLOAD_FILES.installer)]);
     i.clock.letTimePass();
     assert.equal(i.quits, 1);
+
+    // Installer that cannot be opened either: nothing took the update, the launcher stays open with the error.
+    const n = harness(t, site, tmp, {}, [FALLBACK_SCRIPT_NAME, DOWNLOAD_FILES.installer]);
+    const none = await downloadUpdate(info, n.host);
+    assert.equal(none.ok, false);
+    assert.ok(!none.ok && none.error.startsWith(UPDATE_MESSAGES.updaterNotStarted));
+    assert.equal(n.opened.length, 2);
+    assert.deepEqual(n.scheduled, []);
+    n.clock.letTimePass();
+    assert.equal(n.quits, 0);
   });
 
   test("a temporary folder a batch file would misread refuses the fallback with a clear message", async (t) => {

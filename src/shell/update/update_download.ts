@@ -11,7 +11,8 @@ import { dirname, join } from "node:path";
 import { errorMessage } from "../../core/async.js";
 import { bus, log } from "../../core/bus.js";
 import { fileSize } from "../../core/fs_util.js";
-import { downloadFile, type DownloadItem } from "../../net/download.js";
+import { downloadFile, type DownloadItem, type DownloadOptions } from "../../net/download.js";
+import { HttpError } from "../../net/http_error.js";
 import type { Clock, Platform } from "../platform.js";
 import { isTrustedSiteUrl, trustedSiteOrigin, type UpdateInfo, type UpdateSource, type UpdateState } from "./update_check.js";
 import {
@@ -113,14 +114,23 @@ function item(url: string, dest: string, sha512: string | undefined, sha1: strin
 async function fetchUpdateFile(download: DownloadItem, info: UpdateInfo, host: UpdaterHost): Promise<void> {
   const origin = trustedSiteOrigin(host.source);
   const label = `Обновление лаунчера до ${info.version}`;
-  await downloadFile(download, {
+  const options: DownloadOptions = {
     proxy: host.source.proxy(),
     force: true,
     ...(origin !== undefined ? { allowedOrigin: origin } : {}),
     onProgress: (done, total) => {
       bus.pushProgressRecord({ taskId: UPDATE_TASK_ID, label, phase: "running", done, total, completedItems: 0, totalItems: 1 });
     },
-  });
+  };
+  try {
+    await downloadFile(download, options);
+  } catch (error) {
+    // The partial file that an interrupted update download left may be of another build:
+    // one longer than this build has no continuation (416), and the download removed it,
+    // so the file is fetched whole.
+    if (!(error instanceof HttpError && error.status === 416)) throw error;
+    await downloadFile(download, options);
+  }
 }
 
 // One download at a time: a second request while one runs shares its answer, so two
@@ -243,8 +253,9 @@ async function removeStaleLock(lock: string): Promise<void> {
 /**
  * Writes the updater script, removes a lock left by an earlier updater, starts the script
  * through the process-creation command and waits for its start line; without one, writes
- * the fallback batch file and opens it. Completes once the quit is scheduled; throws when
- * a script cannot be written, the old lock cannot be removed or nothing could be started.
+ * the fallback batch file and opens it (an installer that the fallback cannot take is
+ * opened itself). Completes once the quit is scheduled; throws when a script cannot be
+ * written, the old lock cannot be removed or nothing could be started.
  */
 export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): Promise<void> {
   const { env, pid } = host.platform.processes;
@@ -288,7 +299,9 @@ export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): P
         throw new Error(`${UPDATE_MESSAGES.updaterNotStarted}: ${openError}`);
       }
       log("warn", `Запасной сценарий обновления не открылся (${openError}); открываем установщик ${handoff.file}`);
-      await host.platform.system.openPath(handoff.file);
+      // Nothing has taken the update when the installer does not open either: the launcher stays.
+      const installerError = await host.platform.system.openPath(handoff.file);
+      if (installerError !== "") throw new Error(`${UPDATE_MESSAGES.updaterNotStarted}: ${installerError}`);
     }
   }
   const how = reason === undefined ? "программа обновления запущена" : "работу взял запасной сценарий";
