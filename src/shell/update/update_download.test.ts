@@ -390,7 +390,8 @@ describe("downloadUpdate: hand-over", () => {
     }
     const direct = harness(t, site, tmp, { env: { SystemRoot: "C:\\WINDOWS" } });
     delete direct.host.powershell;
-    assert.deepEqual(await downloadUpdate(infoFor(site, { urlSha512: sha512(BUILD) }), direct.host), { ok: true });
+    // Here too the path does not exist: the direct run answers that its command did not start.
+    assert.equal((await downloadUpdate(infoFor(site, { urlSha512: sha512(BUILD) }), direct.host)).ok, false);
     assert.deepEqual(direct.commands, [system]);
   });
 
@@ -469,6 +470,18 @@ describe("downloadUpdate: hand-over", () => {
     assert.deepEqual(h.scheduled, [QUIT_AFTER_DIRECT_RUN_MS]);
     h.clock.letTimePass();
     assert.equal(h.quits, 1);
+  });
+
+  test("direct run: a process-creation command that cannot start answers the failure and the launcher stays open", async (t) => {
+    const site = await siteWithFiles(t);
+    const tmp = await makeTempDir(t);
+    const h = harness(t, site, tmp);
+    const answer = await downloadUpdate(infoFor(site, { urlSha512: sha512(BUILD) }), h.host);
+    assert.equal(answer.ok, false);
+    assert.ok(!answer.ok && answer.error.startsWith(`${UPDATE_MESSAGES.updaterNotStarted}: `), !answer.ok ? answer.error : "");
+    assert.deepEqual(h.scheduled, []);
+    h.clock.letTimePass();
+    assert.equal(h.quits, 0);
   });
 
   test("two requests at once share one download", async (t) => {

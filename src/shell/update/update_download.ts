@@ -183,9 +183,12 @@ async function downloadAndHandOver(info: UpdateInfo, host: UpdaterHost): Promise
       log("info", `Версия ${info.version} загружена, запускаем её`);
       const command = wmiCreateCommand(`"${file}"`, host.powershell ?? powershellPath(env));
       const child = host.platform.processes.spawn(command.command, command.args, command.options);
-      // The program's start is not waited for; a failed start must not end the launcher.
+      // Only the start of the process-creation command is waited for, not the program's:
+      // a command that cannot start answers the failure and the launcher stays open.
+      const startError = await startOutcome(child);
       child.on("error", () => undefined);
       child.unref();
+      if (startError !== null) throw new Error(`${UPDATE_MESSAGES.updaterNotStarted}: ${errorMessage(startError) ?? String(startError)}`);
       quitAfter(host, QUIT_AFTER_DIRECT_RUN_MS);
     }
     return { ok: true };
