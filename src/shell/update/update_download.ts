@@ -271,7 +271,7 @@ export async function startUpdater(handoff: UpdateHandoff, host: UpdaterHost): P
     version: handoff.info.version,
   };
   const tmp = tempDir(host);
-  const script = await writeUpdaterScript(options, tmp);
+  const script = await writeUpdaterScript(tmp);
   const command = wmiCreateCommand(updaterCommandLine(script, options, powershellPath(env)), host.powershell ?? powershellPath(env));
   const logPath = join(dirname(handoff.file), UPDATER_LOG);
   const offset = await fileSize(logPath);

@@ -147,7 +147,7 @@ describe("updater script file", () => {
     const dir = join(tmp, UPDATER_DIR_NAME);
     await mkdir(dir, { recursive: true });
     await writeFile(join(dir, "zelvo-updater.ps1"), "old");
-    const path = await writeUpdaterScript(PORTABLE, tmp);
+    const path = await writeUpdaterScript(tmp);
     assert.equal(path, join(dir, UPDATER_SCRIPT_NAME));
     assert.match(UPDATER_SCRIPT_NAME, /^zelvo-up.*1$/);
     const bytes = await readFile(path);

@@ -275,7 +275,7 @@ function scriptDir(tmp: string): string {
  * Writes the updater script below the temporary folder `tmp` (byte-order mark, then the
  * text, as UTF-8; its folder made when missing) and answers its path.
  */
-export async function writeUpdaterScript(_options: UpdaterOptions, tmp: string): Promise<string> {
+export async function writeUpdaterScript(tmp: string): Promise<string> {
   const dir = scriptDir(tmp);
   const path = join(dir, UPDATER_SCRIPT_NAME);
   await rm(join(dir, OLD_SCRIPT_NAME), { force: true }).catch(() => undefined);
