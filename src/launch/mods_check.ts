@@ -13,6 +13,7 @@ import { lstat, readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { log } from "../core/bus.js";
 import { copyReplacing, ensureDir, exists, readDirEntries, readDirNames, stripBom } from "../core/fs_util.js";
+import { asRecord } from "../core/json_shape.js";
 import { isSafeSegment } from "../core/paths.js";
 import {
   beginsAsZip,
@@ -151,8 +152,7 @@ function parseMetadata(bytes: Buffer): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
-  return parsed as Record<string, unknown>;
+  return asRecord(parsed);
 }
 
 /** The ids a metadata object declares: its `id`, then the texts of its list field. */
@@ -170,7 +170,7 @@ function jarsOfMetadata(record: Record<string, unknown>): string[] {
   if (!Array.isArray(list)) return [];
   const files: string[] = [];
   for (const item of list) {
-    const file = typeof item === "object" && item !== null ? (item as Record<string, unknown>).file : undefined;
+    const file = asRecord(item)?.["file"];
     if (typeof file === "string") files.push(file);
   }
   return files;
@@ -466,7 +466,7 @@ async function idsOfShipped(loaderDir: string, names: readonly string[]): Promis
 export async function communityModIds(shippedModsRoot: string | undefined, loader: string, version: string | undefined): Promise<Set<string>> {
   if (shippedModsRoot === undefined || !managedModsEligible(loader, version)) return new Set();
   const loaderDir = join(shippedModsRoot, loader);
-  return idsOfShipped(loaderDir, await shippedModNames(loaderDir).catch(() => []));
+  return idsOfShipped(loaderDir, (await readDirNames(loaderDir)).filter((name) => MOD_FILE_RE.test(name)));
 }
 
 export function notPlainFileMessage(file: string): string {
