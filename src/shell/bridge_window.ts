@@ -25,13 +25,13 @@ export const BRIDGE_NOTICES = Object.freeze({
 });
 
 /** The notification of one call of the system's programs. */
-export function systemCallLine(call: SystemCall): string {
+function systemCallLine(call: SystemCall): string {
   if (call.action === "openExternal") return notificationLine(BRIDGE_NOTICES.openExternal, [{ url: call.target }]);
   return notificationLine(BRIDGE_NOTICES.openPath, [{ path: call.target, reveal: call.action === "showItemInFolder" }]);
 }
 
 /** The notification of one open dialog and its answer. */
-export function dialogLine(dialog: DialogRecord): string {
+function dialogLine(dialog: DialogRecord): string {
   return notificationLine(BRIDGE_NOTICES.dialog, [{ windowId: dialog.parentId, options: dialog.options, ...dialog.answer }]);
 }
 
