@@ -28,7 +28,7 @@ import { updateChannels, updateSourceOf } from "./channels/update.js";
 import { versionChannels } from "./channels/versions.js";
 import { windowChannels } from "./channels/window.js";
 import { registerHandler, type ChannelHandler } from "./handler_wrapper.js";
-import { createRegistry, IPC, ONE_WAY_CHANNELS, sendToWindow, type WindowGetter } from "./ipc_table.js";
+import { createRegistry, IPC, liveWindow, ONE_WAY_CHANNELS, sendToWindow, type WindowGetter } from "./ipc_table.js";
 import type { Platform, TimerHandle } from "./platform.js";
 import { checkForUpdate, type UpdateInfo } from "./update/update_check.js";
 
@@ -55,10 +55,7 @@ export function registerIpc(context: ChannelContext, getWindow: WindowGetter, pl
   const scope: ChannelScope = {
     registry,
     platform,
-    window: () => {
-      const win = getWindow();
-      return win && !win.isDestroyed() ? win : null;
-    },
+    window: () => liveWindow(registry),
   };
   const updateSource = updateSourceOf(scope);
   const groups: { readonly [G in RequestGroup]: GroupHandlers<G> } = {

@@ -161,6 +161,12 @@ export function createRegistry<C, U = unknown>(context: C, getWindow: WindowGett
   };
 }
 
+/** The window of the moment, or null when there is none or it is destroyed. */
+export function liveWindow(registry: Pick<ChannelRegistry<unknown>, "getWindow">): ShellWindow | null {
+  const win = registry.getWindow();
+  return win && !win.isDestroyed() ? win : null;
+}
+
 /**
  * Sends a payload to the window of the moment on a channel. With no window, or a
  * destroyed one, the event is dropped: neither queued nor sent elsewhere. A send that
@@ -168,8 +174,8 @@ export function createRegistry<C, U = unknown>(context: C, getWindow: WindowGett
  * the event too, so the code that raised it never sees the failure.
  */
 export function sendToWindow(registry: Pick<ChannelRegistry<unknown>, "getWindow">, channel: string, payload: unknown): void {
-  const win = registry.getWindow();
-  if (!win || win.isDestroyed()) return;
+  const win = liveWindow(registry);
+  if (win === null) return;
   try {
     win.send(channel, payload);
   } catch {
