@@ -549,8 +549,10 @@ export async function verifyLaunchIntegrity(
     }
   }
 
+  // The folder as the game will find it, with the stale copies gone and the managed mods back.
+  const entries = await readDirEntries(mods);
   if (joinsCommunity && eligible && loader === GUARD_LOADER) {
-    const names = await readDirNames(mods);
+    const names = entries.map((entry) => entry.name);
     const shippedGuard = managed.find((name) => GUARD_FILE_RE.test(name));
     const present = shippedGuard !== undefined ? names.includes(shippedGuard) : holdsActiveGuard(names);
     if (!present) throw new Error(GUARD_MESSAGE);
@@ -558,7 +560,6 @@ export async function verifyLaunchIntegrity(
 
   const managedIds = loaderDir === undefined ? new Set<string>() : await idsOfShipped(loaderDir, managed);
 
-  const entries = await readDirEntries(mods);
   for (const entry of entries) {
     const name = entry.name;
     if (entry.isDirectory || isDisabledName(name) || !MOD_FILE_RE.test(name)) continue;
