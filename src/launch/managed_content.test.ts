@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { copyFile, link, lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { copyFile, link, lstat, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { readDirNames } from "../core/fs_util.js";
 import { join } from "node:path";
 import { captureLog, rejectionOf } from "../testing/capture.js";
 import { fixturePath } from "../testing/fixtures.js";
@@ -43,11 +44,7 @@ describe("managed mods eligibility", () => {
 
 /** Files directly in dir, sorted; an empty list for a missing folder. */
 async function namesIn(dir: string): Promise<string[]> {
-  try {
-    return (await readdir(dir)).sort();
-  } catch {
-    return [];
-  }
+  return (await readDirNames(dir)).sort();
 }
 
 /** A shipped tree: per loader id, file name to content. */
@@ -57,6 +54,14 @@ async function shippedTree(root: string, tree: Record<string, Record<string, str
     for (const [name, data] of Object.entries(files)) await writeFile(join(root, loader, name), data);
   }
   return root;
+}
+
+/** A shipped pack folder below base holding the community's pack with the given bytes. */
+async function shippedPack(base: string, data: string): Promise<string> {
+  const packs = join(base, "packs");
+  await mkdir(packs);
+  await writeFile(join(packs, MANAGED_PACK), data);
+  return packs;
 }
 
 describe("managed mods", () => {
@@ -178,9 +183,7 @@ describe("managed resource pack", () => {
 
   test("the pack is copied and enabled; a missing pack fails with its name and leaves the options alone", async (t) => {
     const base = await makeTempDir(t);
-    const packs = join(base, "packs");
-    await mkdir(packs);
-    await writeFile(join(packs, MANAGED_PACK), "pack bytes");
+    const packs = await shippedPack(base, "pack bytes");
     const game = join(base, "game");
     await installManagedResourcePack(game, packs);
     assert.equal(await readFile(join(game, "resourcepacks", MANAGED_PACK), "utf8"), "pack bytes");
@@ -199,9 +202,7 @@ describe("launcher defaults", () => {
   test("every step runs on a real start and the pack entry survives the option defaults", async (t) => {
     const base = await makeTempDir(t);
     const root = await shippedTree(join(base, "shipped"), { fabric: { "skinsync-1.2.0.jar": "s" } });
-    const packs = join(base, "packs");
-    await mkdir(packs);
-    await writeFile(join(packs, MANAGED_PACK), "pack");
+    const packs = await shippedPack(base, "pack");
     const game = join(base, "game");
     await copyFile(fixturePath("instance", "options.txt"), join(base, "options.txt"));
     await mkdir(game);
@@ -238,9 +239,7 @@ describe("launcher defaults", () => {
     for (const [loader, version] of [["fabric", MANAGED_VERSION], ["vanilla", "1.7.10"]] as const) {
       const base = await makeTempDir(t);
       const root = await shippedTree(join(base, "shipped"), { fabric: { "skinsync-1.2.0.jar": "s" } });
-      const packs = join(base, "packs");
-      await mkdir(packs);
-      await writeFile(join(packs, MANAGED_PACK), "pack");
+      const packs = await shippedPack(base, "pack");
       const game = join(base, "game");
       const mods = join(game, "mods");
       const resourcePacks = join(game, "resourcepacks");

@@ -54,20 +54,20 @@ public final class ${CLASS} {
     return "TEXT " + esc(new String(bytes, StandardCharsets.UTF_8));
   }
 
+  static String entryOf(ZipFile zip, String name) throws Exception {
+    ZipEntry e = zip.getEntry(name);
+    if (e == null) return "NONE";
+    try (InputStream in = zip.getInputStream(e)) { return text(all(in)); }
+  }
+
   static String viaZipFile(String path, String name) {
-    try (ZipFile zip = new ZipFile(path)) {
-      ZipEntry e = zip.getEntry(name);
-      if (e == null) return "NONE";
-      try (InputStream in = zip.getInputStream(e)) { return text(all(in)); }
-    } catch (Exception x) { return "ERROR " + esc(String.valueOf(x)); }
+    try (ZipFile zip = new ZipFile(path)) { return entryOf(zip, name); }
+    catch (Exception x) { return "ERROR " + esc(String.valueOf(x)); }
   }
 
   static String viaJarFile(String path, String name) {
-    try (JarFile jar = new JarFile(path)) {
-      ZipEntry e = jar.getEntry(name);
-      if (e == null) return "NONE";
-      try (InputStream in = jar.getInputStream(e)) { return text(all(in)); }
-    } catch (Exception x) { return "ERROR " + esc(String.valueOf(x)); }
+    try (JarFile jar = new JarFile(path)) { return entryOf(jar, name); }
+    catch (Exception x) { return "ERROR " + esc(String.valueOf(x)); }
   }
 
   // A jar inside the jar: its bytes read through ZipFile, then read as a stream.
